@@ -10,8 +10,10 @@ interface Layer {
   readonly except?: readonly string[];
 }
 
-const NODE_BUILTIN = /^(node:|(fs|path|os|child_process|net|http|https|crypto|url|stream|events|util|worker_threads)(\/|$))/;
-const SHELL_OF_BROWSER = /(^@kivo\/runtime\/chromium|packages\/runtime\/src\/chromium|^devtools-protocol|^playwright-core)/;
+const NODE_BUILTIN =
+  /^(node:|(fs|path|os|child_process|net|http|https|crypto|url|stream|events|util|worker_threads)(\/|$))/;
+const SHELL_OF_BROWSER =
+  /(^@kivo\/runtime\/chromium|packages\/runtime\/src\/chromium|^devtools-protocol|^playwright-core)/;
 
 const LAYERS: readonly Layer[] = [
   { folder: 'packages/contracts/src', forbidden: [NODE_BUILTIN, /^@kivo\/(runtime|adapters|logging|test-server)/] },
