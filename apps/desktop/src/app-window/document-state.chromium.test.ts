@@ -21,7 +21,7 @@ async function stateOf(body: string, marks: string[] = []): Promise<string> {
   await page.evaluate((names) => {
     for (const name of names) performance.mark(name);
   }, marks);
-  const state = await page.evaluate(APP_DOCUMENT_STATE_SCRIPT);
+  const state = await page.evaluate<string>(APP_DOCUMENT_STATE_SCRIPT);
   await page.close();
   return state;
 }

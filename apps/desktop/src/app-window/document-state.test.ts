@@ -5,7 +5,12 @@ import { APP_DOCUMENT_STATE_SCRIPT, type PollablePage, waitForMountedAppDocument
 
 function fakeClock() {
   let now = 0;
-  return { now: () => now, sleep: async (ms: number) => void (now += ms) };
+  return {
+    now: () => now,
+    sleep: async (ms: number) => {
+      now += ms;
+    },
+  };
 }
 
 function pageAnswering(answers: Array<string | Error>, flags: { crashed?: boolean; destroyed?: boolean } = {}) {
