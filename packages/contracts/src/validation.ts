@@ -1,0 +1,85 @@
+import { z } from 'zod';
+import { type TextBoundMessages, type TextBounds, withTextBounds } from './text-length.ts';
+
+// Building blocks that every record family shares. zod's own `z.url()` trims what it checks and `z.email()` refuses
+// hosts without a dot (a@localhost), so URL and e-mail fields use the checks below; maps count the entries given, which
+// zod's records cannot do once trimmed keys have merged.
+
+/** A text trimmed of surrounding white space, its bounds applied to the trimmed text. */
+export function trimmedText(bounds: TextBounds = {}, messages: TextBoundMessages = {}): z.ZodString {
+  return withTextBounds(z.string().trim(), bounds, messages);
+}
+
+/** Whether a WHATWG URL parser accepts the text as it stands. */
+export function isUrl(text: string): boolean {
+  return URL.canParse(text);
+}
+
+/** Parses a URL, or answers undefined: the check that never fails. */
+export function parseUrl(text: string): URL | undefined {
+  return URL.canParse(text) ? new URL(text) : undefined;
+}
+
+export const URL_MESSAGE = 'Invalid URL';
+
+/** A URL field: any text a WHATWG URL parser accepts, unchanged. */
+export function urlText(schema: z.ZodString = z.string()): z.ZodString {
+  return schema.refine(isUrl, { message: URL_MESSAGE });
+}
+
+// One address: a local part and a domain of dot-separated labels, no blanks, one at sign.
+const EMAIL_ADDRESS = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)*$/;
+
+/** Whether a text is one e-mail address (a single-label domain such as localhost included). */
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_ADDRESS.test(text);
+}
+
+export const EMAIL_MESSAGE = 'Invalid email address';
+
+/** An e-mail field; pass a trimmed or bounded text schema to check that instead. */
+export function emailText(schema: z.ZodString = z.string()): z.ZodString {
+  return schema.refine(isEmailAddress, { message: EMAIL_MESSAGE });
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A map whose entry count is bounded by the entries given, before trimmed keys can merge. A map over the bound is
+ * refused with `message` on the map itself.
+ */
+export function boundedMap<K extends z.core.$ZodRecordKey, V extends z.ZodType>(
+  key: K,
+  value: V,
+  max: number,
+  message: string,
+) {
+  return z.preprocess(
+    (input, ctx) => {
+      if (isPlainRecord(input) && Object.keys(input).length > max) ctx.addIssue({ code: 'custom', message, input });
+      return input;
+    },
+    z.record(key, value),
+  );
+}
+
+/** A list whose entries must all differ (compared by `keyOf`), refused with `message` on the list itself. */
+export function distinctList<T extends z.ZodType>(
+  item: T,
+  message: string,
+  keyOf: (entry: z.output<T>) => unknown = (entry) => entry,
+) {
+  return z.array(item).superRefine((entries, ctx) => {
+    if (new Set(entries.map(keyOf)).size !== entries.length) ctx.addIssue({ code: 'custom', message });
+  });
+}
+
+/** Whether a value is a JSON object (not null, not a list). */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return isPlainRecord(value);
+}
+
+/** A map of text keys to any values. */
+export const AnyMapSchema = z.record(z.string(), z.unknown());
