@@ -1,0 +1,163 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { rename as renameFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Hooks into the file system calls, to act between the examination of a path and its open, and to make the temporary
+// name predictable.
+const hooks = vi.hoisted(() => ({
+  beforeOpen: undefined as ((path: string) => Promise<void>) | undefined,
+  uuid: undefined as string | undefined,
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    open: async (...args: Parameters<typeof actual.open>) => {
+      await hooks.beforeOpen?.(String(args[0]));
+      return actual.open(...args);
+    },
+  };
+});
+
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  return { ...actual, randomUUID: () => hooks.uuid ?? actual.randomUUID() };
+});
+
+const { readPrivateFile, writePrivateFile } = await import('./private-files.ts');
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kivo-private-'));
+});
+afterEach(async () => {
+  hooks.beforeOpen = undefined;
+  hooks.uuid = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+const leftovers = () => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+
+describe('readPrivateFile', () => {
+  it.each<[string, (path: string) => void, number, string | undefined]>([
+    ['a file of exactly the cap', (p) => writeFileSync(p, 'abcd'), 4, 'abcd'],
+    ['a file one byte over the cap', (p) => writeFileSync(p, 'abcde'), 4, undefined],
+    ['a multi-byte text counted in bytes', (p) => writeFileSync(p, 'é'), 1, undefined],
+    ['an empty file', (p) => writeFileSync(p, ''), 4, ''],
+    ['a byte-order mark, kept', (p) => writeFileSync(p, '\ufeffok'), 16, '\ufeffok'],
+    ['an invalid UTF-8 sequence', (p) => writeFileSync(p, Buffer.from([0x61, 0xff])), 16, 'a\ufffd'],
+    ['a missing file', () => {}, 16, undefined],
+    ['a folder', (p) => mkdirSync(p), 16, undefined],
+    ['a named pipe without a writer', (p) => execFileSync('mkfifo', [p]), 16, undefined],
+    ['a symbolic link to a valid file', (p) => linkTo(p, 'target'), 16, undefined],
+    ['a symbolic link to /dev/null', (p) => symlinkSync('/dev/null', p), 16, undefined],
+  ])('%s', async (_, make, cap, expected) => {
+    const path = join(dir, 'file');
+    make(path);
+    expect(await readPrivateFile(path, cap)).toBe(expected);
+  });
+
+  it('answers nothing for a device', async () => {
+    expect(await readPrivateFile('/dev/null', 16)).toBeUndefined();
+    expect(await readPrivateFile('/dev/zero', 16)).toBeUndefined();
+  });
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['another file', async (p) => renameFile(join(dir, 'other'), p)],
+    ['a symbolic link', async (p) => rm(p).then(() => symlinkSync(join(dir, 'other'), p))],
+  ])('answers nothing when the file is swapped for %s before the open', async (_, swap) => {
+    const path = join(dir, 'file');
+    writeFileSync(path, 'first');
+    writeFileSync(join(dir, 'other'), 'second');
+    hooks.beforeOpen = async (opened) => {
+      if (opened === path) await swap(path);
+    };
+    expect(await readPrivateFile(path, 64)).toBeUndefined();
+  });
+
+  function linkTo(path: string, targetName: string) {
+    writeFileSync(join(dir, targetName), 'valid');
+    symlinkSync(join(dir, targetName), path);
+  }
+});
+
+describe('writePrivateFile', () => {
+  it('replaces the file with owner-only permission bits, even over a wider file', async () => {
+    const path = join(dir, 'consent');
+    writeFileSync(path, 'old');
+    chmodSync(path, 0o644);
+    await writePrivateFile(path, 'allowed');
+    expect(readFileSync(path, 'utf8')).toBe('allowed');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('fails on a rename that fails, leaving the destination and no temporary file', async () => {
+    // A non-empty folder cannot be replaced by a file.
+    const path = join(dir, 'setup.json');
+    mkdirSync(path);
+    writeFileSync(join(path, 'inside'), 'kept');
+    await expect(writePrivateFile(path, '{}')).rejects.toMatchObject({
+      code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/),
+    });
+    expect(readFileSync(join(path, 'inside'), 'utf8')).toBe('kept');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('fails into a missing folder and leaves nothing behind', async () => {
+    await expect(writePrivateFile(join(dir, 'missing', 'file'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('leaves another writer’s temporary file alone after a name collision', async () => {
+    const path = join(dir, 'token');
+    hooks.uuid = '00000000-0000-4000-8000-000000000000';
+    const theirs = `${path}.${process.pid}.${hooks.uuid}.tmp`;
+    writeFileSync(theirs, 'being written by someone else');
+    await expect(writePrivateFile(path, 'mine')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readFileSync(theirs, 'utf8')).toBe('being written by someone else');
+    expect(readdirSync(dir)).toEqual([theirs.slice(dir.length + 1)]);
+  });
+
+  it('names its temporary file after the destination, the process and a version-4 UUID', async () => {
+    const path = join(dir, 'checkpoint');
+    const seen: string[] = [];
+    hooks.beforeOpen = async (opened) => {
+      seen.push(opened);
+    };
+    await writePrivateFile(path, 'x');
+    expect(seen[0]).toMatch(
+      new RegExp(
+        `^${path.replace(/[.]/g, '\\.')}\\.${process.pid}\\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.tmp$`,
+      ),
+    );
+  });
+
+  it('leaves one whole content of two writes started together', async () => {
+    const path = join(dir, 'record');
+    const first = 'a'.repeat(200_000);
+    const second = 'b'.repeat(150_000);
+    await Promise.all([writePrivateFile(path, first), writePrivateFile(path, second)]);
+    expect([first, second]).toContain(readFileSync(path, 'utf8'));
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('round-trips through readPrivateFile', async () => {
+    const path = join(dir, 'host-computer.json');
+    await writePrivateFile(path, '{"port":1}\n');
+    expect(await readPrivateFile(path, 1024)).toBe('{"port":1}\n');
+  });
+});
