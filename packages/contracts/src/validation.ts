@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { type TextBoundMessages, type TextBounds, withTextBounds } from './text-length.ts';
+import { safeInteger, type TextBoundMessages, type TextBounds, withTextBounds } from './text-length.ts';
 
 // Building blocks that every record family shares. zod's own `z.url()` trims what it checks and `z.email()` refuses
 // hosts without a dot (a@localhost), so URL and e-mail fields use the checks below; maps count the entries given, which
@@ -83,3 +83,30 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 
 /** A map of text keys to any values. */
 export const AnyMapSchema = z.record(z.string(), z.unknown());
+
+/**
+ * One of two schemas, picked by the shape of the input, so that a refusal carries the chosen schema's own issues and
+ * paths (a plain union would report only that no option matched).
+ */
+export function eitherOf<A extends z.ZodType, B extends z.ZodType>(
+  pickFirst: (input: unknown) => boolean,
+  first: A,
+  second: B,
+) {
+  return z.unknown().transform((input, ctx): z.output<A> | z.output<B> => {
+    const result = (pickFirst(input) ? first : second).safeParse(input);
+    if (result.success) return result.data;
+    for (const issue of result.error.issues) ctx.addIssue({ ...issue, code: 'custom', input });
+    return z.NEVER;
+  });
+}
+
+/** Whether a text holds a carriage return or a line feed. */
+export function hasLineBreak(text: string): boolean {
+  return /[\r\n]/.test(text);
+}
+
+/** A whole number from `min` up to 2^53 − 1 (a count, a size, a position). */
+export function wholeNumber(min = 0): z.ZodNumber {
+  return safeInteger().min(min);
+}
