@@ -1,0 +1,2 @@
+export * from './monitoring.ts';
+export * from './redaction.ts';
