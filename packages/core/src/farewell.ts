@@ -1,5 +1,6 @@
 // A closing phrase that ends a voice call. Utterances are compared in a normal form: lower case, no accents, no
 // punctuation but the apostrophe, single blanks. The caller brings them into that form; anything else does not match.
+import { escapeRegExp } from './regexp-text.ts';
 
 /** Phrases that may stand before or after the closing phrase. */
 export const FILLER: readonly string[] = Object.freeze([
@@ -75,8 +76,7 @@ export const CLOSING: readonly string[] = Object.freeze([
   'ya terminamos',
 ]);
 
-const anyOf = (phrases: readonly string[]): string =>
-  `(?:${phrases.map((phrase) => phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`;
+const anyOf = (phrases: readonly string[]): string => `(?:${phrases.map(escapeRegExp).join('|')})`;
 
 /** A whole farewell utterance: fillers, one closing phrase, fillers, each joined by exactly one blank. */
 export const FAREWELL = new RegExp(`^(?:${anyOf(FILLER)} )*${anyOf(CLOSING)}(?: ${anyOf(FILLER)})*$`);

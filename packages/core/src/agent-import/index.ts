@@ -1,0 +1,6 @@
+export * from './archive.ts';
+export * from './config.ts';
+export * from './hermes.ts';
+export * from './openclaw.ts';
+export * from './shared.ts';
+export * from './stock.ts';
