@@ -1,0 +1,107 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppWindow, BridgeScript, BridgeSender, DesktopRuntime } from '@kivo/runtime/port';
+import { windowChrome, type DesktopPlatform, type WorkArea } from '../app-window/window-options.ts';
+import { isAlive, type MainState } from '../main/main-state.ts';
+import { markOnce } from '../main/marks.ts';
+
+// The setup window: where the person chooses the server. While it is shown the app window is hidden; closing it
+// brings the app window back when a server is shown.
+
+export interface SetupWindowSize {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+}
+
+export function setupWindowOptions(platform: DesktopPlatform, workArea: WorkArea) {
+  const width = Math.min(720, workArea.width);
+  const height = Math.min(700, workArea.height);
+  return {
+    width,
+    height,
+    minWidth: Math.min(480, width),
+    minHeight: Math.min(560, height),
+    ...windowChrome(platform),
+  };
+}
+
+export interface SetupWindowContext {
+  readonly runtime: Pick<DesktopRuntime, 'windows' | 'sessions' | 'screen'>;
+  readonly state: MainState;
+  readonly platform: DesktopPlatform;
+  /** The application's folder, holding `setup/index.html`. */
+  readonly appDir: string;
+  readonly bridge: BridgeScript | null;
+  readonly icon: string | null;
+  /** The translated window title. */
+  readonly title: () => string;
+  readonly stopWarmWindowTimer: () => void;
+}
+
+export function createSetupWindows(context: SetupWindowContext) {
+  const { runtime, state } = context;
+
+  function restoreAppWindowAfterSetup() {
+    if (state.quitting || isAlive(state.setupWindow) || !isAlive(state.mainWindow) || !state.currentTargetUrl) return;
+    context.stopWarmWindowTimer();
+    state.mainWindow.show();
+    state.mainWindow.focus();
+  }
+
+  async function createSetupWindow(): Promise<AppWindow> {
+    const display = await runtime.screen.primaryDisplay();
+    const options = setupWindowOptions(context.platform, display.workArea);
+    const window = await runtime.windows.createWindow({
+      session: runtime.sessions.defaultSession(),
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      show: options.show,
+      backgroundColor: options.backgroundColor,
+      frame: options.frame,
+      autoHideMenuBar: options.autoHideMenuBar,
+      title: context.title(),
+      lockTitle: true,
+      bridge: context.bridge,
+      // The page polls the stack at full rate even while the window is in the background.
+      backgroundThrottling: false,
+      ...(context.icon ? { icon: context.icon } : {}),
+    });
+    state.setupWindow = window;
+    window.setWindowOpenHandler(() => ({ action: 'deny' }));
+    window.on('closed', () => {
+      if (state.setupWindow === window) state.setupWindow = null;
+      restoreAppWindowAfterSetup();
+    });
+    await window.page.load(pathToFileURL(join(context.appDir, 'setup', 'index.html')).toString());
+    markOnce('rk:main:setup-window-created');
+    return window;
+  }
+
+  async function showSetupWindow(error: string | null = null): Promise<AppWindow> {
+    state.setupError = error;
+    let window = state.setupWindow;
+    if (isAlive(window)) {
+      if (error !== null) await window.page.reload();
+    } else {
+      window = await createSetupWindow();
+    }
+    if (isAlive(state.mainWindow)) state.mainWindow.hide();
+    window.show();
+    window.focus();
+    return window;
+  }
+
+  /** True when a request comes from the live setup window's page. */
+  function fromSetupWindow(sender: BridgeSender): boolean {
+    const window = state.setupWindow;
+    return isAlive(window) && sender.page === window.page && sender.frame.isMain;
+  }
+
+  return { createSetupWindow, showSetupWindow, restoreAppWindowAfterSetup, fromSetupWindow };
+}
+
+export type SetupWindows = ReturnType<typeof createSetupWindows>;
