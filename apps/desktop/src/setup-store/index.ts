@@ -1,1 +1,2 @@
 export * from './private-files.ts';
+export * from './setup-file.ts';
