@@ -110,3 +110,11 @@ export function hasLineBreak(text: string): boolean {
 export function wholeNumber(min = 0): z.ZodNumber {
   return safeInteger().min(min);
 }
+
+/** An issue that a shared refinement step reports, before it is handed to zod. */
+export interface RecordIssue {
+  /** The refusal's text. */
+  readonly message: string;
+  /** The field path from the record's root. */
+  readonly path: readonly (string | number)[];
+}
