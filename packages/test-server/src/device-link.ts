@@ -46,7 +46,7 @@ export interface DeviceLink {
   request(id: string, request: unknown): Promise<void>;
   /** Sends `{"type":"cancel","id":…}`. */
   cancel(id: string): Promise<void>;
-  /** Sends `{"type":"revoked"}` and refuses the device's token from now on. */
+  /** Sends `{"type":"revoked"}` and refuses the device's token from now on; the link stays open. */
   revoke(): Promise<void>;
   /** Sends any text (or binary data), for malformed-message tests. */
   send(data: string | Buffer): Promise<void>;
@@ -117,9 +117,12 @@ export function createDeviceLinkServer(options: { answerPings: boolean }): Devic
     return device;
   };
 
-  const revokeDevice = (device: DeviceRecord): void => {
+  const refuseDevice = (device: DeviceRecord): void => {
     const known = devices.get(device.token);
     if (known !== undefined) known.revoked = true;
+  };
+  const revokeDevice = (device: DeviceRecord): void => {
+    refuseDevice(device);
     for (const link of links) if (link.device.token === device.token && link.open) link.close(1008, 'Device revoked');
   };
 
@@ -171,7 +174,7 @@ export function createDeviceLinkServer(options: { answerPings: boolean }): Devic
       }
       const headers = flattenHeaders(req.headers);
       wss.handleUpgrade(req, socket, head, (ws) => {
-        links.push(createLink(ws, device, headers, () => revokeDevice(device)));
+        links.push(createLink(ws, device, headers, () => refuseDevice(device)));
         waiters.notify();
       });
     },
@@ -187,7 +190,7 @@ function createLink(
   socket: WebSocket,
   device: DeviceRecord,
   headers: Record<string, string>,
-  revokeDevice: () => void,
+  refuseDevice: () => void,
 ): DeviceLink & { readonly socket: WebSocket } {
   const received: LinkMessage[] = [];
   const waiters = createWaiters();
@@ -224,9 +227,9 @@ function createLink(
     request: (id, request) => send(JSON.stringify({ type: 'request', id, request })),
     cancel: (id) => send(JSON.stringify({ type: 'cancel', id })),
     async revoke() {
-      revokeDevice();
-      // The client ends the link itself on this message; the socket may already be going when it arrives.
-      if (socket.readyState === socket.OPEN) await send(JSON.stringify({ type: 'revoked' }));
+      refuseDevice();
+      // The computer ends the link itself on this message, so the server leaves it open.
+      await send(JSON.stringify({ type: 'revoked' }));
     },
     send,
     messages: () => [...received],
