@@ -1,3 +1,5 @@
+import { BUILTIN_TOOL_NAMES } from '@kivo/contracts/builtin-tools';
+import { ThinkingLevelSchema } from '@kivo/contracts/domain-enums';
 import { describe, expect, it } from 'vitest';
 import { ORGANIC_AVATAR_HEART_FAMILY, ORGANIC_AVATAR_LOOKS, organicAvatarLook } from './avatar-shape.ts';
 import { BOT_AVATAR_COLORS, BOT_COLOR_LIST, DEFAULT_BOT_AVATAR_COLOR } from './bot-avatar-colors.ts';
@@ -14,92 +16,6 @@ import { PASSWORD_RULES } from './password-policy.ts';
 import { CATEGORY_BY_NAME, NAMED_CATEGORIES, RECOMMENDED, RECOMMENDED_RANK } from './plugin-catalog.ts';
 import { OFFICIAL_RELEASE_FEED_URL, OFFICIAL_REPO_URL } from './self-update.ts';
 import { LABELLED_TOOL_NAMES, TOOL_LABELS } from './tool-labels.ts';
-
-// The built-in tool names of the platform's contracts, in the contracts' own order.
-const BUILTIN_TOOL_NAMES = [
-  'computer_observe',
-  'computer_act',
-  'browser_navigate',
-  'browser_snapshot',
-  'browser_act',
-  'list_files',
-  'read_file',
-  'write_file',
-  'attach_file',
-  'create_document',
-  'shell',
-  'user_computer_shell',
-  'open_path',
-  'launch_app',
-  'request_takeover',
-  'ask_user',
-  'connect_app',
-  'message_user',
-  'request_secret',
-  'generate_secret',
-  'list_secrets',
-  'secret_request',
-  'forget_secret',
-  'render_plot',
-  'generate_image',
-  'generate_video',
-  'add_mcp_server',
-  'remember',
-  'save_shared_memory',
-  'web_search',
-  'web_fetch',
-  'cloud_agent_launch',
-  'cloud_agent_status',
-  'cloud_agent_reply',
-  'cloud_agent_cancel',
-  'request_purchase',
-  'purchase_status',
-  'paid_request',
-  'search_history',
-  'read_history',
-  'save_memory',
-  'recall_memory',
-  'forget_memory',
-  'task_catalog',
-  'scratchpad_list',
-  'scratchpad_add',
-  'scratchpad_update',
-  'scratchpad_complete',
-  'scratchpad_remove',
-  'board_tickets',
-  'ticket_get',
-  'ticket_create',
-  'ticket_update',
-  'ticket_comment',
-  'schedule_create',
-  'schedule_list',
-  'schedule_update',
-  'schedule_cancel',
-  'end_call',
-  'call_user',
-  'skill_read',
-  'skill_create',
-  'skill_update',
-  'skill_delete',
-  'run_subagent',
-  'propose_instructions_update',
-  'create_space',
-  'spawn_bot',
-  'update_bot',
-  'list_fleet',
-  'create_group',
-  'update_group',
-  'organize_bot',
-  'set_child_instructions',
-  'set_child_bot_model',
-  'create_child_routine',
-  'archive_bot',
-  'message_bot',
-  'handoff_to_bot',
-  'connect_agent',
-  'respond_agent_connection',
-  'message_agent',
-];
 
 describe('tool labels', () => {
   it('labels exactly the 82 built-in tools, each twice', () => {
@@ -148,6 +64,7 @@ describe('model providers', () => {
   it('lists the thinking levels and the providers offered first', () => {
     expect(THINKING_LEVELS).toEqual(['off', ...COMPATIBLE_THINKING_LEVELS]);
     expect(THINKING_LEVELS).toEqual(['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max']);
+    expect(THINKING_LEVELS).toEqual(ThinkingLevelSchema.options);
     expect(POPULAR_MODEL_PROVIDER_IDS).toEqual(['openai-codex', 'anthropic', 'openai', 'openrouter', 'google']);
     expect(DEFAULT_PROVIDER_COUNT).toBe(5);
   });

@@ -1,16 +1,7 @@
 // Groups of run statuses. The finished statuses ("completed", "failed", "cancelled") belong to none.
+import type { RunStatus } from '@kivo/contracts/ids';
 
-// The run statuses and triggers of the runs records, as far as these groups use them.
-type RunStatus =
-  | 'queued'
-  | 'leased'
-  | 'running'
-  | 'waiting_input'
-  | 'waiting_takeover'
-  | 'paused_for_budget'
-  | 'completed'
-  | 'failed'
-  | 'cancelled';
+// The runs records own the run triggers; this is the one that these rules name.
 type RunTrigger = 'tickets';
 
 /** Runs being worked on. */

@@ -1,10 +1,11 @@
 // Human labels of the agents' built-in tools, as the person sees them in a run: English first, Brazilian Portuguese
 // second. The person is "you"; the agents' fellow bots are colleagues.
+import type { BuiltinToolName } from '@kivo/contracts/builtin-tools';
 
 /** The labels of one tool: English, then Brazilian Portuguese. */
 export type ToolLabels = readonly [english: string, portuguese: string];
 
-/** Built-in tool name → its labels, in the order the labels are listed. */
+/** Built-in tool name → its labels, every built-in tool once, in an order of the labels' own. */
 export const TOOL_LABELS = Object.freeze({
   generate_image: ['Create an image', 'Criar uma imagem'],
   generate_video: ['Create a video', 'Criar um vídeo'],
@@ -88,10 +89,7 @@ export const TOOL_LABELS = Object.freeze({
   connect_agent: ['Connect an agent', 'Conectar um agente'],
   respond_agent_connection: ['Answer an agent connection', 'Responder a uma conexão de agente'],
   message_agent: ['Message an agent', 'Enviar uma mensagem a um agente'],
-} as const satisfies Record<string, ToolLabels>);
-
-/** A built-in tool name that has labels. */
-export type LabelledToolName = keyof typeof TOOL_LABELS;
+} as const satisfies Record<BuiltinToolName, ToolLabels>);
 
 /** The keys of `TOOL_LABELS`, in its order. */
-export const LABELLED_TOOL_NAMES = Object.freeze(Object.keys(TOOL_LABELS) as LabelledToolName[]);
+export const LABELLED_TOOL_NAMES = Object.freeze(Object.keys(TOOL_LABELS) as BuiltinToolName[]);
