@@ -16,6 +16,7 @@ export interface AgentImportArchiveLimits {
   readonly ratio: number;
 }
 
+/** The limits for reading a backup archive: past any of them an archive is refused or no longer read. */
 export const AGENT_IMPORT_ARCHIVE_LIMITS: AgentImportArchiveLimits = Object.freeze({
   archiveBytes: 268_435_456,
   entries: 50_000,

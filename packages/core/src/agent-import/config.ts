@@ -1,5 +1,5 @@
-// Where an import finds model keys, and the readers of the outside tools' settings files: OpenClaw writes JSON5,
-// Hermes YAML.
+// Where an import finds model keys, and the readers of the two formats of the settings files it accepts: JSON5 and
+// YAML.
 import JSON5 from 'json5';
 import type { SettingsRead } from './shared.ts';
 
