@@ -116,6 +116,8 @@ describe('local settings', () => {
 
 describe('device pairing', () => {
   it('refuses pairing while nobody is signed in', async () => {
+    // An option given as undefined keeps its default (nobody) instead of erasing it.
+    server.update({ signedInUser: undefined });
     const answer = await postJson('/api/devices/pair', { name: 'Desk', platform: 'linux' });
     expect(answer.status).toBe(401);
     expect(server.devices.list()).toEqual([]);

@@ -134,8 +134,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       signedInUser: null,
       signInUser: 'person',
       monitoring: { dsn: origin.replace('//', `//${DEFAULT_MONITORING_KEY}@`) + '/0', environment: 'test' },
-      ...patch,
-      page: { ...DEFAULT_PAGE_MARKERS, ...page },
+      ...definedOnly(patch),
+      page: { ...DEFAULT_PAGE_MARKERS, ...definedOnly(page ?? {}) },
     },
     sessions: new Map(),
     computerHost: null,
@@ -217,7 +217,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return state.settings;
     },
     update({ page: pagePatch, ...rest }) {
-      state.settings = { ...state.settings, ...rest, page: { ...state.settings.page, ...pagePatch } };
+      state.settings = {
+        ...state.settings,
+        ...definedOnly(rest),
+        page: { ...state.settings.page, ...definedOnly(pagePatch ?? {}) },
+      };
     },
     script: (pathname, reply) => scripts.set(pathname, reply),
     scriptOnce: (pathname, ...replies) => scripts.queue(pathname, replies),
@@ -266,6 +270,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         server.close(() => resolve());
       }),
   };
+}
+
+/** The fields that are given: an option passed as undefined keeps its default rather than erasing it. */
+function definedOnly<T extends object>(patch: T): Partial<T> {
+  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 function scriptedAnswer(reply: ScriptedReply): Answer {
