@@ -1,12 +1,21 @@
-import type { AppWindow, CompletedRequest, DesktopRuntime, LoadFailure } from '@kivo/runtime/port';
-import { PROBE_TIMEOUT_MS, probeFailureMessage, ServerUnavailable, serverHeadersFor } from '../setup-config/index.ts';
+import type { AppWindow, BridgeScript, CompletedRequest, DesktopRuntime, LoadFailure } from '@kivo/runtime/port';
+import { markOnce, type TimingMark } from '../main/marks.ts';
 import type { DesktopSetup } from '../setup-config/index.ts';
-import { safeExternalUrl } from '../setup-config/index.ts';
+import {
+  PROBE_TIMEOUT_MS,
+  probeFailureMessage,
+  ServerUnavailable,
+  safeExternalUrl,
+  serverHeadersFor,
+} from '../setup-config/index.ts';
 import { oauthPopupWindowOptions, shouldOpenInAppPopup } from '../window-open/index.ts';
-import { type TimingMark, markOnce } from '../main/marks.ts';
-import { type AppDocumentState, type ReadinessClock, realReadinessClock, waitForMountedAppDocument } from './document-state.ts';
+import {
+  type AppDocumentState,
+  type ReadinessClock,
+  realReadinessClock,
+  waitForMountedAppDocument,
+} from './document-state.ts';
 import { browserWindowOptions, type DesktopPlatform, developmentIcon } from './window-options.ts';
-import type { BridgeScript } from '@kivo/runtime/port';
 
 // The app window: it shows the chosen server's web application, judges when its page is ready, keeps custom headers
 // and navigation on the server's origin, hands sign-in popups their callbacks, and on macOS stays warm after a close.
@@ -37,7 +46,11 @@ export interface AppWindowContext {
   /** Reports an unexpected error with an operation name. */
   readonly reportError: (error: unknown, operation: string) => void;
   /** Asks the sign-in callback rule whether a popup's address carries a callback. */
-  readonly oauthCallbackFrom: (url: string, frameName: string, excludeOrigins: readonly string[]) => OAuthCallback | null;
+  readonly oauthCallbackFrom: (
+    url: string,
+    frameName: string,
+    excludeOrigins: readonly string[],
+  ) => OAuthCallback | null;
   /** After each navigation of the app page: try pairing this computer again. */
   readonly onAppNavigated: () => void;
   /** The window closed, or its page started loading: end the child-session mark, clear the update busy mark. */
@@ -52,7 +65,10 @@ export interface AppWindowContext {
 export interface AppWindows {
   probeDocument(url: string): Promise<string | null>;
   /** Creates the app window for `url` in `partition`; the load result settles later. */
-  createWindow(url: string, partition: string | null): Promise<{ window: AppWindow; loaded: Promise<AppDocumentState> }>;
+  createWindow(
+    url: string,
+    partition: string | null,
+  ): Promise<{ window: AppWindow; loaded: Promise<AppDocumentState> }>;
   loadAppUrl(window: AppWindow, url: string): Promise<AppDocumentState>;
   /** Stops the warm-window timer. */
   stopWarmWindowTimer(): void;

@@ -6,6 +6,7 @@ import { createServerSessions } from '../app-window/server-session.ts';
 import { developmentIcon, warmWindowTtlMs } from '../app-window/window-options.ts';
 import { KIVO_CLOUD_URL } from '../setup-config/constants.ts';
 import type { DesktopSetup, StartupTarget } from '../setup-config/desktop-setup.ts';
+import type { ProbeResult, ProbeServerInput } from '../setup-config/probes.ts';
 import { managedLocalOpenUrl } from '../setup-config/server-url.ts';
 import { createSetupWindows, type SetupWindows } from '../setup-window/setup-window.ts';
 import { type AppOpener, createAppOpener } from './app-opener.ts';
@@ -17,7 +18,6 @@ import type {
   BundledRendererInstaller,
   LocalStackAccess,
   MonitoringAccess,
-  PreparedHostComputerAccess,
   SignInAccess,
   UpdaterAccess,
   UserDevicesAccess,
@@ -42,11 +42,7 @@ export interface FrameRules {
     saved: DesktopSetup | undefined;
     forceSetup: boolean;
   }) => StartupTarget;
-  readonly probeServer: (
-    url: string,
-    signal: AbortSignal | undefined,
-    headers: Readonly<Record<string, string>> | undefined,
-  ) => Promise<{ ok: boolean; error?: string }>;
+  readonly probeServer: (input: ProbeServerInput) => Promise<ProbeResult>;
   readonly installSessionPermissions: (
     session: BrowserSession,
     getTarget: () => { page: PageHandle; url: string } | null,
@@ -263,7 +259,10 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
       showSetupWindow();
       return;
     }
-    const probe = await rules.probeServer(saved.serverUrl, undefined, saved.headers);
+    const probe = await rules.probeServer({
+      url: saved.serverUrl,
+      ...(saved.headers ? { headers: saved.headers } : {}),
+    });
     if (probe.ok) await opened(saved.serverUrl, true);
     else showSetupWindow(`Could not reconnect to the saved server. ${probe.error ?? ''}`);
   }
@@ -331,7 +330,8 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
     signIns?.cancelAll();
   });
   runtime.app.onWindowAllClosed(() => {
-    if (sessions.liveProbeWindows() > 0) return;
+    // Quitting closes every window itself; a probe window's partition must outlive the last app window.
+    if (state.quitting || sessions.liveProbeWindows() > 0) return;
     if (platform !== 'darwin') runtime.app.quit().catch(() => undefined);
   });
 

@@ -121,7 +121,8 @@ export function createServerSwitch(context: ServerSwitchContext) {
       const { window, loaded } = await context.createWindow(url, partition);
       created = window;
       const documentState = await loaded;
-      if (switching && documentState === 'pending') throw new ServerUnavailable('The server page did not become ready.');
+      if (switching && documentState === 'pending')
+        throw new ServerUnavailable('The server page did not become ready.');
       if (switching && documentState === 'failed') throw new Error('The server page did not become ready.');
       state.currentTargetUrl = url;
       activateDesktopMonitoring(url, session);
@@ -146,7 +147,10 @@ export function createServerSwitch(context: ServerSwitchContext) {
     if (isAlive(previous) && previous !== state.mainWindow) previous.destroy();
   }
 
-  function abandonPendingAppSwitch(previousSetup: DesktopSetup | undefined, previousUrl: string | null): AbandonOutcome {
+  function abandonPendingAppSwitch(
+    previousSetup: DesktopSetup | undefined,
+    previousUrl: string | null,
+  ): AbandonOutcome {
     const previous = state.pendingPreviousWindow;
     state.pendingPreviousWindow = null;
     if (!isAlive(previous)) return 'kept';
