@@ -1,3 +1,4 @@
+import { MONITORING_CONFIG_PATH } from '@kivo/contracts/server-endpoints';
 import type { AppWindow, BrowserSession } from '@kivo/runtime/port';
 import type { AppDocumentState } from '../app-window/document-state.ts';
 import type { ServerSession } from '../app-window/server-session.ts';
@@ -15,7 +16,6 @@ import type { BundledRendererInstaller, MonitoringAccess } from './shell-compone
 //        ▼                     │ exception at any step ─▶ abandonPendingAppSwitch
 //   setup window with "Could not open that server. …", previous window back
 
-export const MONITORING_CONFIG_PATH = '/api/monitoring/config';
 export const MONITORING_CONFIG_TIMEOUT_MS = 8_000;
 
 /** Answers whether one app window's page has crashed since the watch began. */
