@@ -1,0 +1,274 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HOST_COMPUTER_MAX_BYTES } from './host-computer-protocol.ts';
+import { type HostComputerServer, startHostComputerServer } from './host-computer-server.ts';
+
+const TOKEN = 'ab'.repeat(32);
+const AUTH = `Bearer ${TOKEN}`;
+const FAILURE_LINE = '{"error":"Local computer operation failed"}\n';
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+interface Send {
+  readonly method?: string;
+  readonly path?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string | Buffer;
+}
+
+/** One request over loopback; resolves once the whole answer has arrived. */
+function send(port: number, { method = 'POST', path: target = '/computer', headers = {}, body }: Send): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path: target, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Starts a request and resolves with its status as soon as the head arrives; the body stays readable. */
+function open(port: number, body: unknown) {
+  return new Promise<{ status: number; lines: () => string[]; ended: Promise<'end' | 'cut'> }>((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method: 'POST', path: '/computer', headers: { authorization: AUTH }, agent: false },
+      (res) => {
+        let text = '';
+        const ended = new Promise<'end' | 'cut'>((settle) => {
+          res.on('end', () => settle('end'));
+          res.on('aborted', () => settle('cut'));
+          res.on('error', () => settle('cut'));
+        });
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+        });
+        resolve({ status: res.statusCode ?? 0, lines: () => text.split('\n').filter(Boolean), ended });
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const json = (value: unknown) => ({ headers: { authorization: AUTH }, body: JSON.stringify(value) });
+const waitingAct = (botId: string, ms = 20_000) => ({ method: 'act', botId, actions: [{ kind: 'wait', ms }] });
+
+/** Everything a raw connection receives until it closes. */
+function rawExchange(port: number, text: string): { socket: Socket; result: Promise<{ bytes: string; ms: number }> } {
+  const socket = connect(port, '127.0.0.1');
+  const started = Date.now();
+  let bytes = '';
+  socket.on('data', (chunk) => {
+    bytes += chunk.toString('latin1');
+  });
+  socket.on('error', () => {});
+  socket.write(text);
+  const result = new Promise<{ bytes: string; ms: number }>((resolve) =>
+    socket.on('close', () => resolve({ bytes, ms: Date.now() - started })),
+  );
+  return { socket, result };
+}
+
+let root: string;
+let server: HostComputerServer | undefined;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'host-computer-server-'));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await rm(root, { recursive: true, force: true });
+});
+
+async function start(options: { enabled?: boolean; timeouts?: { requestMs: number; headMs: number } } = {}) {
+  server = await startHostComputerServer({ token: TOKEN, root, homeDirectory: root, timeouts: options.timeouts });
+  server.setEnabled(options.enabled ?? true);
+  return server;
+}
+
+describe('startHostComputerServer', () => {
+  it('refuses a token that is not 64 lower-case hexadecimal digits', async () => {
+    for (const token of ['AB'.repeat(32), 'ab'.repeat(31), `${'ab'.repeat(32)}0`, '']) {
+      await expect(startHostComputerServer({ token, root })).rejects.toThrow('Invalid local computer credential');
+    }
+  });
+
+  it('listens on every IPv4 interface, so a port held on any of them is refused with its system code', async () => {
+    const { port } = await start();
+    await expect(startHostComputerServer({ token: TOKEN, root, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const loopbackOnly = createNetServer();
+    await expect(
+      new Promise((resolve, reject) => {
+        loopbackOnly.once('error', reject);
+        loopbackOnly.listen(port, '127.0.0.1', () => resolve(undefined));
+      }),
+    ).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+});
+
+describe('the endpoint over loopback', () => {
+  it.each<{ name: string; enabled?: boolean; request: Send; status: number; body?: string }>([
+    { name: 'no token', request: { body: '{}' }, status: 401 },
+    {
+      name: 'a wrong token of the right length',
+      request: { headers: { authorization: `Bearer ${'cd'.repeat(32)}` } },
+      status: 401,
+    },
+    { name: 'a token with a byte more', request: { headers: { authorization: `${AUTH}0` } }, status: 401 },
+    { name: 'the token without its scheme', request: { headers: { authorization: TOKEN } }, status: 401 },
+    {
+      name: 'a wrong token on an unknown path',
+      request: { path: '/nowhere', headers: { authorization: 'Bearer x' } },
+      status: 401,
+    },
+    {
+      name: 'an origin header with the right token',
+      request: { headers: { authorization: AUTH, origin: 'http://127.0.0.1:3000' }, body: '{}' },
+      status: 401,
+    },
+    {
+      name: 'the right token while access is off, on a path that does not exist',
+      enabled: false,
+      request: { method: 'GET', path: '/nowhere', headers: { authorization: AUTH } },
+      status: 403,
+    },
+    {
+      name: 'a valid request while access is off',
+      enabled: false,
+      request: json({ method: 'environment', botId: 'b' }),
+      status: 403,
+    },
+    { name: 'GET on /computer', request: { method: 'GET', headers: { authorization: AUTH } }, status: 404 },
+    {
+      name: 'a query string',
+      request: { path: '/computer?x=1', ...json({ method: 'environment', botId: 'b' }) },
+      status: 404,
+    },
+    { name: 'another path', request: { path: '/computer/', ...json({}) }, status: 404 },
+    {
+      name: 'malformed JSON',
+      request: { headers: { authorization: AUTH }, body: '{"method":' },
+      status: 400,
+      body: FAILURE_LINE,
+    },
+    {
+      name: 'a body that is not UTF-8',
+      request: { headers: { authorization: AUTH }, body: Buffer.from([0x22, 0xff, 0x22]) },
+      status: 400,
+      body: FAILURE_LINE,
+    },
+    { name: 'JSON that is not a request', request: json({ method: 'format', botId: 'b' }), status: 400, body: '' },
+    {
+      name: 'a body one byte over the limit',
+      request: { headers: { authorization: AUTH }, body: Buffer.alloc(HOST_COMPUTER_MAX_BYTES + 1, 0x20) },
+      status: 413,
+      body: '',
+    },
+    {
+      // Exactly the limit is read and parsed: a JSON text that is no request.
+      name: 'a body of exactly the limit',
+      request: { headers: { authorization: AUTH }, body: `"${'a'.repeat(HOST_COMPUTER_MAX_BYTES - 2)}"` },
+      status: 400,
+      body: '',
+    },
+  ])('answers $status to $name', async ({ enabled, request, status, body }) => {
+    const { port } = await start({ enabled: enabled ?? true });
+    const reply = await send(port, request);
+    expect(reply.status).toBe(status);
+    if (body !== undefined) expect(reply.body).toBe(body);
+    // The endpoint is still there after every refusal.
+    expect((await send(port, json({ method: 'environment', botId: 'b' }))).status).toBe(enabled === false ? 403 : 200);
+  });
+
+  it('answers an admitted request with JSON lines ending in one done frame', async () => {
+    const { port } = await start();
+    const reply = await send(port, json({ method: 'environment', botId: 'bot' }));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/x-ndjson');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body.endsWith('\n')).toBe(true);
+    const frames = reply.body
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(frames).toEqual([{ value: expect.objectContaining({ platform: process.platform }) }, { done: true }]);
+  });
+
+  it('ends a browser request with the fixed failure frame: this endpoint has no browser', async () => {
+    const { port } = await start();
+    const reply = await send(port, json({ method: 'observe', botId: 'bot' }));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(FAILURE_LINE);
+  });
+
+  it('refuses ordinary requests above 16 held slots after reading them, still admits a stop, and 429s at 20 before any body', async () => {
+    const { port } = await start();
+    const held = await Promise.all(Array.from({ length: 16 }, (_, i) => open(port, waitingAct(`bot-${i}`))));
+    expect(held.map((reply) => reply.status)).toEqual(Array(16).fill(200));
+
+    expect((await send(port, json(waitingAct('one-more')))).status).toBe(429);
+    const stop = await send(port, json({ method: 'stop', botId: 'another-bot' }));
+    expect(stop).toMatchObject({ status: 200, body: '{"value":null}\n{"done":true}\n' });
+
+    // Four requests whose bodies never come reserve the last slots; the next one is refused from its head alone.
+    const head = `POST /computer HTTP/1.1\r\nhost: x\r\nauthorization: ${AUTH}\r\ncontent-length: 100\r\n\r\n`;
+    const pending = Array.from({ length: 4 }, () => rawExchange(port, head));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const refused = rawExchange(port, head);
+    expect((await refused.result).bytes).toMatch(/^HTTP\/1\.1 429 /);
+    for (const { socket } of pending) socket.destroy();
+    // Every held stream is still running: none of them was cut by the refusals.
+    expect(held.every((reply) => reply.lines().length === 0)).toBe(true);
+  });
+
+  it('cuts a stream without a final frame when access is turned off, and serves again once it is back on', async () => {
+    const endpoint = await start();
+    const stream = await open(endpoint.port, waitingAct('bot'));
+    expect(stream.status).toBe(200);
+    endpoint.setEnabled(false);
+    expect(await stream.ended).toBe('cut');
+    expect(stream.lines()).toEqual([]);
+    expect((await send(endpoint.port, json({ method: 'environment', botId: 'bot' }))).status).toBe(403);
+    endpoint.setEnabled(true);
+    expect((await send(endpoint.port, json({ method: 'environment', botId: 'bot' }))).status).toBe(200);
+  });
+
+  it('closes the connection of a client too slow with its head or its body, without any status', async () => {
+    const { port } = await start({ timeouts: { requestMs: 600, headMs: 300 } });
+    const slowHead = rawExchange(port, 'POST /computer HTTP/1.1\r\nhost: x\r\n');
+    const slowBody = rawExchange(
+      port,
+      `POST /computer HTTP/1.1\r\nhost: x\r\nauthorization: ${AUTH}\r\ncontent-length: 100\r\n\r\n{"method":`,
+    );
+    const [head, body] = await Promise.all([slowHead.result, slowBody.result]);
+    expect(head.bytes).toBe('');
+    expect(body.bytes).toBe('');
+    expect(head.ms).toBeLessThan(3000);
+    expect(body.ms).toBeLessThan(3000);
+    expect((await send(port, json({ method: 'environment', botId: 'bot' }))).status).toBe(200);
+  });
+
+  it('close cuts streams in progress and stops listening', async () => {
+    const endpoint = await start();
+    const stream = await open(endpoint.port, waitingAct('bot'));
+    await endpoint.close();
+    expect(await stream.ended).toBe('cut');
+    await expect(send(endpoint.port, json({ method: 'environment', botId: 'bot' }))).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+});

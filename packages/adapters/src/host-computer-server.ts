@@ -1,0 +1,269 @@
+// The local host-computer endpoint: the local stack's containers send each host-computer request as one POST and read
+// its frames back as JSON lines. It listens on every IPv4 interface, because the containers reach it through their
+// runtime's name for the host machine, which never arrives on loopback; the bearer token is what keeps others out.
+//
+// One request: origin/credential ─401─▶ enabled ─403─▶ POST /computer ─404─▶ slot ─429─▶ body (≤ 12 MiB, 30 s) ─413─▶
+//              JSON ─400─▶ run ─▶ 200 + JSON lines │ 400 invalid │ 403 disabled │ 429 busy
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { HOST_COMPUTER_MAX_BYTES, type HostComputerFrame, LOCAL_COMPUTER_FAILED } from './host-computer-protocol.ts';
+import { createHostComputerRunner, type HostComputerCall } from './host-computer-runner.ts';
+
+export const HOST_COMPUTER_PATH = '/computer';
+/** The whole request, head and body, must have arrived by then. */
+export const HOST_COMPUTER_REQUEST_TIMEOUT_MS = 30_000;
+/** The request head must have arrived by then. */
+export const HOST_COMPUTER_HEAD_TIMEOUT_MS = 10_000;
+/** Request headers beyond this many are not read. */
+export const HOST_COMPUTER_MAX_HEADERS = 32;
+export const INVALID_LOCAL_CREDENTIAL = 'Invalid local computer credential';
+export const LOCAL_COMPUTER_UNAVAILABLE = 'Local computer unavailable';
+
+const TOKEN = /^[0-9a-f]{64}$/;
+const FAILURE_LINE = `${JSON.stringify({ error: LOCAL_COMPUTER_FAILED })}\n`;
+
+export interface HostComputerServerOptions {
+  /** The shared secret: exactly 64 lower-case hexadecimal digits. */
+  readonly token: string;
+  /** The folder of the bots' workspaces (the user-data folder's `computers`). */
+  readonly root: string;
+  /** The port to listen on; none or 0 takes any free port. */
+  readonly port?: number | undefined;
+  /** The address to listen on; every IPv4 interface ("0.0.0.0") when absent. */
+  readonly hostname?: string | undefined;
+  /** The person's home folder, where commands may also start; the account's own by default. */
+  readonly homeDirectory?: string | undefined;
+  /** The two time limits of a request; tests shorten them. */
+  readonly timeouts?: { readonly requestMs?: number; readonly headMs?: number } | undefined;
+}
+
+export interface HostComputerServer {
+  /** The port actually bound. */
+  readonly port: number;
+  /** Whether requests are served (off at start). */
+  isEnabled(): boolean;
+  /** Turning it off aborts every request in progress and kills every command. */
+  setEnabled(value: boolean): void;
+  /** Aborts everything, cuts every connection and closes the listening socket. */
+  close(): Promise<void>;
+}
+
+/** Whether `given` is byte for byte `expected`, without letting the time taken tell how much of it matched. */
+function sameCredential(given: Buffer, expected: Buffer): boolean {
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+class BodyTooLarge extends Error {}
+
+/** Reads the whole body, failing once it passes `limit` bytes. */
+function readBody(req: IncomingMessage, limit: number, signal: AbortSignal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = (error: Error | undefined) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      signal.removeEventListener('abort', onAbort);
+      if (error === undefined) resolve(Buffer.concat(chunks, size));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        settle(new BodyTooLarge());
+      } else chunks.push(chunk);
+    };
+    const onEnd = () => settle(undefined);
+    const onError = (error: Error) => settle(error);
+    const onClose = () => settle(new Error('The request closed before its body arrived'));
+    const onAbort = () => settle(new Error('The request was aborted'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Waits for the connection to drain, or for the call to be aborted. */
+function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** A refusal: a bare status with an empty body. Sent before the body was read, it also ends the connection. */
+function refuse(res: ServerResponse, status: number, closeConnection: boolean): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, closeConnection ? { connection: 'close' } : {});
+  res.end();
+}
+
+export async function startHostComputerServer(options: HostComputerServerOptions): Promise<HostComputerServer> {
+  if (!TOKEN.test(options.token)) throw new Error(INVALID_LOCAL_CREDENTIAL);
+  const requestMs = options.timeouts?.requestMs ?? HOST_COMPUTER_REQUEST_TIMEOUT_MS;
+  const headMs = Math.min(options.timeouts?.headMs ?? HOST_COMPUTER_HEAD_TIMEOUT_MS, requestMs);
+  const expected = Buffer.from(`Bearer ${options.token}`, 'latin1');
+  const runner = createHostComputerRunner({
+    root: options.root,
+    ...(options.homeDirectory === undefined ? {} : { homeDirectory: options.homeDirectory }),
+  });
+
+  const server: Server = createServer({
+    requestTimeout: requestMs,
+    headersTimeout: headMs,
+    // Node checks both limits only every 30 s by default, which would let a slow client hold a connection that long
+    // past its limit.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headMs / 4))),
+  });
+  server.maxHeadersCount = HOST_COMPUTER_MAX_HEADERS;
+  // Without a listener Node answers a timed-out or malformed request with 408 or 400; a client that cannot even send
+  // its request in time gets nothing but a closed connection.
+  server.on('clientError', (_error, socket: Socket) => socket.destroy());
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    const authorization = Buffer.from(req.headers.authorization ?? '', 'latin1');
+    if ((origin !== undefined && origin !== '') || !sameCredential(authorization, expected)) {
+      refuse(res, 401, true);
+      return;
+    }
+    if (!runner.isEnabled()) {
+      refuse(res, 403, true);
+      return;
+    }
+    if (req.method !== 'POST' || req.url !== HOST_COMPUTER_PATH) {
+      refuse(res, 404, true);
+      return;
+    }
+    const call = runner.begin();
+    if (call === undefined) {
+      refuse(res, 429, true);
+      return;
+    }
+    await serveCall(req, res, call);
+  }
+
+  async function serveCall(req: IncomingMessage, res: ServerResponse, call: HostComputerCall): Promise<void> {
+    const { signal } = call;
+    const onAbort = () => res.destroy();
+    const onClose = () => call.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    res.on('close', onClose);
+    let bodyTimer: NodeJS.Timeout | undefined = setTimeout(() => call.abort(), requestMs);
+    bodyTimer.unref();
+    const stopBodyTimer = () => {
+      clearTimeout(bodyTimer);
+      bodyTimer = undefined;
+    };
+    try {
+      let input: unknown;
+      try {
+        const body = await readBody(req, HOST_COMPUTER_MAX_BYTES, signal);
+        input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+      } catch (error) {
+        if (signal.aborted) return;
+        if (error instanceof BodyTooLarge) {
+          refuse(res, 413, true);
+          return;
+        }
+        if (error instanceof SyntaxError || error instanceof TypeError) {
+          res.writeHead(400, { 'content-type': 'application/x-ndjson' });
+          res.end(FAILURE_LINE);
+          return;
+        }
+        throw error;
+      }
+      stopBodyTimer();
+      const outcome = await call.run(input, {
+        open() {
+          res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+          res.flushHeaders();
+        },
+        async write(frame: HostComputerFrame) {
+          if (res.destroyed) return;
+          if (!res.write(`${JSON.stringify(frame)}\n`)) await drained(res, signal);
+        },
+      });
+      switch (outcome) {
+        case 'invalid':
+          refuse(res, 400, false);
+          break;
+        case 'disabled':
+          refuse(res, 403, false);
+          break;
+        case 'busy':
+          refuse(res, 429, false);
+          break;
+        case 'finished':
+          if (!signal.aborted && !res.destroyed) res.end();
+          break;
+      }
+    } catch {
+      if (!res.headersSent && !res.destroyed) res.writeHead(400, { 'content-type': 'application/x-ndjson' });
+      if (!res.destroyed) res.end(FAILURE_LINE);
+    } finally {
+      stopBodyTimer();
+      call.end();
+      res.off('close', onClose);
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(options.port ?? 0, options.hostname ?? '0.0.0.0');
+  }).catch((error: unknown) => {
+    runner.close();
+    throw error;
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    runner.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw new Error(LOCAL_COMPUTER_UNAVAILABLE);
+  }
+  // A later socket error of the listener must not crash the process; the endpoint simply stops answering.
+  server.on('error', () => {});
+
+  let closing: Promise<void> | undefined;
+  return {
+    port: address.port,
+    isEnabled: () => runner.isEnabled(),
+    setEnabled: (value) => runner.setEnabled(value),
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        runner.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+        // A connection accepted while the runner was closing is cut as well.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
