@@ -47,11 +47,15 @@ function originOf(text: string): string | undefined {
   }
 }
 
+/** Whether `url` goes to the origin of `serverUrl`, a ws or wss address counting as http or https. */
+export function goesToServer(url: string, serverUrl: string): boolean {
+  const origin = originOf(url);
+  return origin !== undefined && origin === originOf(serverUrl);
+}
+
 /** The setup's headers when `url` goes to the setup's server origin (ws and wss read as http and https), else none. */
 export function serverHeadersFor(url: string, setup: DesktopSetup | undefined): Record<string, string> {
-  if (setup?.headers === undefined) return {};
-  const origin = originOf(url);
-  if (origin === undefined || origin !== originOf(setup.serverUrl)) return {};
+  if (setup?.headers === undefined || !goesToServer(url, setup.serverUrl)) return {};
   return { ...setup.headers };
 }
 
