@@ -395,6 +395,11 @@ export interface WindowOptions {
   readonly backgroundThrottling: boolean;
   /** Icon file (development builds). */
   readonly icon?: string;
+  /**
+   * The runtime answers the window's first document itself with an empty page, without touching the network: the
+   * window only reads the partition's storage for that document's origin, and none of the origin's code runs.
+   */
+  readonly emptyDocument?: boolean;
 }
 
 /** A new window that a page asks for (`window.open`, a link with a target). */

@@ -87,6 +87,23 @@ describe('fake runtime', () => {
     expect(isLoadError(failure) && failure.code).toBe(-102);
   });
 
+  it('answers the first load of an empty-document window itself, whatever the network would do', async () => {
+    const { runtime, session } = await readyRuntime();
+    const probe = await runtime.windows.createWindow({
+      session,
+      width: 1,
+      height: 1,
+      show: false,
+      frame: false,
+      backgroundThrottling: true,
+      emptyDocument: true,
+    });
+    probe.page.loadOutcome({ code: -102, description: 'net::ERR_CONNECTION_REFUSED', isMainFrame: true });
+    await probe.page.load('http://127.0.0.1:9/');
+    expect(probe.page.mainFrame().origin).toBe('http://127.0.0.1:9');
+    await expect(probe.page.load('http://127.0.0.1:9/again')).rejects.toThrow(/REFUSED/);
+  });
+
   it('refuses to move the data folders once ready', async () => {
     const { runtime } = await readyRuntime();
     expect(() => runtime.app.setDataPaths({ userData: '/x', sessionData: '/x/session' })).toThrow(/before/);

@@ -429,7 +429,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     return created;
   }
 
-  function createPage(session: BrowserSession, owner: () => FakeWindow): FakePage {
+  function createPage(session: BrowserSession, owner: () => FakeWindow, emptyDocument: boolean): FakePage {
     const events = createEmitter<PageEvents>();
     const main = createFrame(true, 'about:blank');
     let title = '';
@@ -461,6 +461,11 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       isLoading: () => false,
       async load(url) {
         loads.push(url);
+        // An empty first document is answered by the runtime itself: no network, so no network outcome applies.
+        if (emptyDocument && loads.length === 1) {
+          commit(url);
+          return;
+        }
         if (outcome === 'hang') return new Promise<void>(() => {});
         if (outcome === 'ok') {
           commit(url);
@@ -548,7 +553,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       events.dispose();
       if (kind === 'app' && liveWindows().every((w) => w.kind !== 'app')) lifecycle.emit('window-all-closed');
     };
-    const page: FakePage = createPage(windowOptions.session, () => win);
+    const page: FakePage = createPage(windowOptions.session, () => win, windowOptions.emptyDocument === true);
     const win: FakeWindow = {
       id: nextId++,
       kind,
