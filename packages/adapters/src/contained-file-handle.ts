@@ -1,0 +1,50 @@
+// The open file that workspace containment answers: the platform's own open file elsewhere, a thin record over a
+// descriptor where Windows handles were turned into descriptors. Both carry the same operations.
+import type { BigIntStats } from 'node:fs';
+import { close, fchmod, fstat, ftruncate, read, write } from 'node:fs';
+import { promisify } from 'node:util';
+
+/** An open descriptor with the few operations a contained read or write needs. */
+export interface ContainedFileHandle {
+  /** The descriptor number. */
+  readonly fd: number;
+  /** Status of the open object itself, with 64-bit fields. */
+  stat(options: { readonly bigint: true }): Promise<BigIntStats>;
+  /** Cuts the file to `length` bytes (0 when absent). */
+  truncate(length?: number): Promise<void>;
+  /** Writes the whole content at the current position. */
+  writeFile(data: Uint8Array): Promise<void>;
+  /** Reads up to `length` bytes into `buffer` at `offset`, from `position`. */
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  /** Sets the permission bits. */
+  chmod(mode: number): Promise<void>;
+  /** Releases the descriptor. */
+  close(): Promise<void>;
+}
+
+const fstatAsync = promisify(fstat);
+const ftruncateAsync = promisify(ftruncate);
+const writeAsync = promisify(write);
+const readAsync = promisify(read);
+const fchmodAsync = promisify(fchmod);
+const closeAsync = promisify(close);
+
+/** A contained file handle over a bare descriptor (the Windows handle-relative opens answer those). */
+export function fileHandleFromFd(fd: number): ContainedFileHandle {
+  return {
+    fd,
+    stat: (options) => fstatAsync(fd, options) as Promise<BigIntStats>,
+    truncate: (length = 0) => ftruncateAsync(fd, length),
+    async writeFile(data) {
+      let offset = 0;
+      while (offset < data.byteLength) {
+        offset += (await writeAsync(fd, data, offset, data.byteLength - offset, null)).bytesWritten;
+      }
+    },
+    async read(buffer, offset, length, position) {
+      return { bytesRead: (await readAsync(fd, buffer, offset, length, position)).bytesRead };
+    },
+    chmod: (mode) => fchmodAsync(fd, mode),
+    close: () => closeAsync(fd),
+  };
+}
