@@ -1,0 +1,3 @@
+export * from './messages.ts';
+export * from './translate.ts';
+export * from './ui-locale-store.ts';
