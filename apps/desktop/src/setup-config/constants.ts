@@ -27,11 +27,12 @@ export const SETUP_FILE_NAME = 'setup.json';
 /** Read cap of the setup record. */
 export const MAX_SETUP_BYTES = 65536;
 
-/** Path of the stack probe of the managed local instance. */
-export const DESKTOP_STACK_PROBE_PATH = '/.well-known/kivo-desktop-stack';
-
-/** Header carrying the stack token on the stack probe. */
-export const DESKTOP_STACK_TOKEN_HEADER = 'x-kivo-desktop-stack-token';
-
-/** Path of the server's health procedure, called without an RPC client. */
-export const HEALTH_PROBE_PATH = '/rpc/health';
+// The server's paths and token headers live with every other request the client sends a server: the stack probe and
+// its token header, the health procedure (called without an RPC client) and the local computer-host setting.
+export {
+  DESKTOP_STACK_PROBE_PATH,
+  DESKTOP_STACK_TOKEN_HEADER,
+  HEALTH_PROBE_PATH,
+  LOCAL_COMPUTER_HOST_PATH,
+  LOCAL_SETTINGS_TOKEN_HEADER,
+} from '@kivo/contracts/server-endpoints';
