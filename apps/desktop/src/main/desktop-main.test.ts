@@ -1,7 +1,22 @@
 import { createHash } from 'node:crypto';
 import type { FakeSession, FakeWindow } from '@kivo/runtime/fake/runtime';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startHarness } from './frame-harness.ts';
+
+/** Runs `work` on a fake clock that moves on whenever the work waits, so the frame's long time-outs end at once. */
+async function onFastClock<T>(work: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers();
+  try {
+    let settled = false;
+    const running = work().finally(() => {
+      settled = true;
+    });
+    while (!settled) await vi.advanceTimersByTimeAsync(500);
+    return await running;
+  } finally {
+    vi.useRealTimers();
+  }
+}
 
 const SERVER = 'https://kivo.example';
 const OTHER = 'https://other.example';
@@ -43,12 +58,10 @@ describe('start route', () => {
 
   it('keeps a page that never becomes ready open at start-up', async () => {
     const h = startHarness({ env: { KIVO_WEB_URL: SERVER }, documentState: () => 'pending' });
-    h.frame.state; // the frame is built before ready
-    const started = h.ready();
-    await started;
+    await onFastClock(() => h.ready());
     expect(h.frame.state.mainWindow?.isDestroyed()).toBe(false);
     expect(h.frame.state.currentTargetUrl).toBe(SERVER);
-  }, 30_000);
+  });
 });
 
 describe('open failures', () => {
@@ -120,12 +133,14 @@ describe('server switch', () => {
   });
 
   it('fails a switch whose page never becomes ready and brings the previous window back', async () => {
-    const { h, ok, previousWindow } = await switched((url) => (url.startsWith(OTHER) ? 'pending' : 'ready'));
+    const { h, ok, previousWindow } = await onFastClock(() =>
+      switched((url) => (url.startsWith(OTHER) ? 'pending' : 'ready')),
+    );
     expect(ok).toBe(false);
     expect(h.frame.state.mainWindow).toBe(previousWindow);
     expect(h.frame.state.setupError).toBe('Could not open that server. The server page did not become ready.');
     expect(h.frame.state.currentTargetUrl).toBe(SERVER);
-  }, 30_000);
+  });
 
   it('refuses a switch while another open runs, without touching the state', async () => {
     const h = startHarness({ env: { KIVO_WEB_URL: SERVER } });
