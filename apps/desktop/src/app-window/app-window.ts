@@ -46,7 +46,7 @@ export interface AppWindowContext {
   /** Reports an unexpected error with an operation name. */
   readonly reportError: (error: unknown, operation: string) => void;
   /** Asks the sign-in callback rule whether a popup's address carries a callback. */
-  readonly oauthCallbackFrom: (
+  readonly oauthCallbackFrom?: (
     url: string,
     frameName: string,
     excludeOrigins: readonly string[],
@@ -233,7 +233,7 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
 
     const watchPopup = (popup: AppWindow, frameName: string) => {
       popup.onWillNavigate((request) => {
-        const callback = context.oauthCallbackFrom(request.url, frameName, targetOrigin ? [targetOrigin] : []);
+        const callback = context.oauthCallbackFrom?.(request.url, frameName, targetOrigin ? [targetOrigin] : []);
         if (!callback) return true;
         if (!window.isDestroyed()) window.page.push('desktop.oauth.callback', callback);
         if (!popup.isDestroyed()) popup.close();

@@ -48,12 +48,14 @@ export interface FrameRules {
     getTarget: () => { page: PageHandle; url: string } | null,
   ) => void;
   readonly configureHeaderSession: (session?: BrowserSession) => void;
-  readonly oauthCallbackFrom: (
+  /** The browser sign-in's callback rule for popups; without it popups never end a sign-in. */
+  readonly oauthCallbackFrom?: (
     url: string,
     frameName: string,
     exclude: readonly string[],
   ) => Readonly<Record<string, unknown>> | null;
-  readonly storedLanguage: (userDataDir: string) => string | null;
+  /** The stored interface language; without it the runtime keeps the system's. */
+  readonly storedLanguage?: (userDataDir: string) => string | null;
 }
 
 /** The components built in the ready handler, each made by its own module. Absent ones are not called. */
@@ -72,7 +74,8 @@ export interface DesktopMainOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly rules: FrameRules;
   readonly monitoring: MonitoringAccess;
-  readonly updater: UpdaterAccess;
+  /** The self-update controller; without it no update checks are scheduled. */
+  readonly updater?: UpdaterAccess;
   readonly reportsErrors: boolean;
   readonly components: FrameComponents;
   readonly appBridge: BridgeScript | null;
@@ -133,15 +136,16 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
     warmWindowTtlMs: warmTtl,
     warmWindowDisabled: flag('KIVO_DISABLE_WARM_WINDOW'),
     reportError: (error, operation) => monitoring.report(error, operation),
-    oauthCallbackFrom: rules.oauthCallbackFrom,
+    ...(rules.oauthCallbackFrom ? { oauthCallbackFrom: rules.oauthCallbackFrom } : {}),
     onAppNavigated: () => {
       state.userDevices?.pair().catch(() => undefined);
     },
     onPageReset: () => {
       monitoring.endChildSession();
-      updater.setBusy(false);
+      updater?.setBusy(false);
     },
     onFirstWindow: () => {
+      if (!updater) return;
       const check = () => {
         updater.check(false).catch(() => undefined);
       };
@@ -210,7 +214,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
     state.passkeyRpIds = [new URL(KIVO_CLOUD_URL).hostname];
     runtime.app.enablePlatformPasskeys();
   }
-  const language = rules.storedLanguage(userDataDir());
+  const language = rules.storedLanguage?.(userDataDir());
   if (language) runtime.app.setLanguage(language);
 
   const reveal = (window: typeof state.mainWindow) => {
