@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, BridgeScript, BridgeSender, DesktopRuntime } from '@kivo/runtime/port';
-import { windowChrome, type DesktopPlatform, type WorkArea } from '../app-window/window-options.ts';
+import { type DesktopPlatform, type WorkArea, windowChrome } from '../app-window/window-options.ts';
 import { isAlive, type MainState } from '../main/main-state.ts';
 import { markOnce } from '../main/marks.ts';
 
@@ -40,8 +40,11 @@ export interface SetupWindowContext {
   readonly stopWarmWindowTimer: () => void;
 }
 
+const withoutFragment = (url: string) => url.split('#')[0] ?? url;
+
 export function createSetupWindows(context: SetupWindowContext) {
   const { runtime, state } = context;
+  const setupPageUrl = pathToFileURL(join(context.appDir, 'setup', 'index.html')).toString();
 
   function restoreAppWindowAfterSetup() {
     if (state.quitting || isAlive(state.setupWindow) || !isAlive(state.mainWindow) || !state.currentTargetUrl) return;
@@ -72,11 +75,13 @@ export function createSetupWindows(context: SetupWindowContext) {
     });
     state.setupWindow = window;
     window.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // The page never leaves itself: a link or script that navigates elsewhere is cancelled.
+    window.onWillNavigate((request) => withoutFragment(request.url) === setupPageUrl);
     window.on('closed', () => {
       if (state.setupWindow === window) state.setupWindow = null;
       restoreAppWindowAfterSetup();
     });
-    await window.page.load(pathToFileURL(join(context.appDir, 'setup', 'index.html')).toString());
+    await window.page.load(setupPageUrl);
     markOnce('rk:main:setup-window-created');
     return window;
   }
@@ -95,10 +100,16 @@ export function createSetupWindows(context: SetupWindowContext) {
     return window;
   }
 
-  /** True when a request comes from the live setup window's page. */
+  /** True when a request comes from the live setup window's own setup page (its main frame, that document). */
   function fromSetupWindow(sender: BridgeSender): boolean {
     const window = state.setupWindow;
-    return isAlive(window) && sender.page === window.page && sender.frame.isMain;
+    return (
+      isAlive(window) &&
+      sender.page === window.page &&
+      sender.frame.isMain &&
+      !sender.frame.detached &&
+      withoutFragment(sender.frame.url) === setupPageUrl
+    );
   }
 
   return { createSetupWindow, showSetupWindow, restoreAppWindowAfterSetup, fromSetupWindow };
