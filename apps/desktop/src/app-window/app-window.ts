@@ -1,5 +1,6 @@
 import type { AppWindow, BridgeScript, CompletedRequest, DesktopRuntime, LoadFailure } from '@kivo/runtime/port';
 import { markOnce, type TimingMark } from '../main/marks.ts';
+import type { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import type { DesktopSetup } from '../setup-config/index.ts';
 import {
   PROBE_TIMEOUT_MS,
@@ -24,7 +25,6 @@ const MAIN_FRAME_STATUS_WAIT_MS = 500;
 const MAIN_FRAME_STATUS_STEP_MS = 10;
 
 /** A sign-in callback captured from a popup, pushed to the app page as is. */
-export type OAuthCallback = Readonly<Record<string, unknown>>;
 
 /** What the app window needs of the rest of the shell. Readers are asked again at each use. */
 export interface AppWindowContext {
@@ -46,11 +46,7 @@ export interface AppWindowContext {
   /** Reports an unexpected error with an operation name. */
   readonly reportError: (error: unknown, operation: string) => void;
   /** Asks the sign-in callback rule whether a popup's address carries a callback. */
-  readonly oauthCallbackFrom?: (
-    url: string,
-    frameName: string,
-    excludeOrigins: readonly string[],
-  ) => OAuthCallback | null;
+  readonly oauthCallbackFrom?: typeof oauthCallbackFrom;
   /** After each navigation of the app page: try pairing this computer again. */
   readonly onAppNavigated: () => void;
   /** The window closed, or its page started loading: end the child-session mark, clear the update busy mark. */
@@ -233,7 +229,10 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
 
     const watchPopup = (popup: AppWindow, frameName: string) => {
       popup.onWillNavigate((request) => {
-        const callback = context.oauthCallbackFrom?.(request.url, frameName, targetOrigin ? [targetOrigin] : []);
+        const callback = context.oauthCallbackFrom?.(request.url, {
+          frameName,
+          excludeOrigins: targetOrigin ? [targetOrigin] : [],
+        });
         if (!callback) return true;
         if (!window.isDestroyed()) window.page.push('desktop.oauth.callback', callback);
         if (!popup.isDestroyed()) popup.close();

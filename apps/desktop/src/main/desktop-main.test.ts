@@ -271,7 +271,11 @@ describe('activation, second launch and quit', () => {
           pair: async () => undefined,
           close: () => order.push('devices close'),
         }),
-        signIns: () => ({ cancelAll: () => order.push('sign-ins cancelled') }),
+        signIns: () => ({
+          open: async () => undefined,
+          cancel: () => undefined,
+          cancelAll: () => order.push('sign-ins cancelled'),
+        }),
       },
     });
     await h.ready();

@@ -4,6 +4,7 @@ import type { BridgeScript, BrowserSession, DesktopRuntime, PageHandle } from '@
 import { createAppWindows } from '../app-window/app-window.ts';
 import { createServerSessions } from '../app-window/server-session.ts';
 import { developmentIcon, warmWindowTtlMs } from '../app-window/window-options.ts';
+import type { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import { KIVO_CLOUD_URL } from '../setup-config/constants.ts';
 import type { DesktopSetup, StartupTarget } from '../setup-config/desktop-setup.ts';
 import type { ProbeResult, ProbeServerInput } from '../setup-config/probes.ts';
@@ -49,11 +50,7 @@ export interface FrameRules {
   ) => void;
   readonly configureHeaderSession: (session?: BrowserSession) => void;
   /** The browser sign-in's callback rule for popups; without it popups never end a sign-in. */
-  readonly oauthCallbackFrom?: (
-    url: string,
-    frameName: string,
-    exclude: readonly string[],
-  ) => Readonly<Record<string, unknown>> | null;
+  readonly oauthCallbackFrom?: typeof oauthCallbackFrom;
   /** The stored interface language; without it the runtime keeps the system's. */
   readonly storedLanguage?: (userDataDir: string) => string | null;
 }
@@ -64,7 +61,7 @@ export interface FrameComponents {
   readonly userDevices?: (state: MainState) => UserDevicesAccess;
   readonly prepareLocalComputer?: (state: MainState) => () => Promise<void>;
   readonly menu?: (frame: DesktopFrame) => ApplicationMenuAccess;
-  readonly signIns?: () => SignInAccess;
+  readonly signIns?: (frame: DesktopFrame) => SignInAccess;
   readonly registerBridgeHandlers?: (frame: DesktopFrame) => void;
   readonly installBundledRenderer?: BundledRendererInstaller;
 }
@@ -315,7 +312,12 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
     if (platform === 'darwin' && icon) runtime.app.setDockIcon(icon);
     menu = components.menu?.(frame) ?? null;
     menu?.install();
-    signIns = components.signIns?.() ?? null;
+    signIns = components.signIns?.(frame) ?? null;
+    if (signIns) {
+      const attempts = signIns;
+      runtime.bridge.handle('desktop.oauth.open', (sender, url) => attempts.open(sender, url));
+      runtime.bridge.handle('desktop.oauth.cancel', (sender, url) => attempts.cancel(sender, url));
+    }
     components.registerBridgeHandlers?.(frame);
     runtime.app.onActivate(onActivate);
     await startRoute(target);

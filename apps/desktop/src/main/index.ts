@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
+import { createSignInAttempts } from '../browser-auth/index.ts';
 import {
   configureDesktopMonitoring,
   desktopReportsErrors,
@@ -13,6 +14,7 @@ import {
   reportDesktopError,
   setDesktopChildSession,
 } from '../monitoring/index.ts';
+import { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import { createHeaderSessions } from '../server-request-headers/index.ts';
 import { installSessionPermissions } from '../session-permissions/index.ts';
 import { probeServer, resolveStartupTarget } from '../setup-config/index.ts';
@@ -56,6 +58,7 @@ frame = startDesktopMain({
     probeServer: (input) => probeServer(input),
     installSessionPermissions,
     configureHeaderSession: headerSessions.configureHeaderSession,
+    oauthCallbackFrom,
   },
   monitoring: {
     report: reportDesktopError,
@@ -69,7 +72,14 @@ frame = startDesktopMain({
     endChildSession: () => setDesktopChildSession(false),
   },
   reportsErrors: desktopReportsErrors(runtime.app.info.packaged),
-  components: {},
+  components: {
+    signIns: ({ state }) =>
+      createSignInAttempts({
+        fromAppMainFrame: (sender) =>
+          sender.frame.isMain && isAlive(state.mainWindow) && sender.window === state.mainWindow,
+        openExternal: (address) => runtime.shell.openExternal(address),
+      }),
+  },
   appBridge: null,
   setupBridge: null,
   translate: (text) => text,

@@ -1,4 +1,4 @@
-import type { BrowserSession } from '@kivo/runtime/port';
+import type { BridgeSender, BrowserSession } from '@kivo/runtime/port';
 
 // What the frame needs of the components it builds at start-up. Each component's own module implements these; the
 // frame only keeps them and calls them at the moments start-up, switching and quitting ask for.
@@ -64,8 +64,10 @@ export interface ApplicationMenuAccess {
   rebuild(): void;
 }
 
-/** Browser sign-ins in progress. */
+/** Browser sign-ins: the two bridge requests of the app window, and the end of every attempt on quit. */
 export interface SignInAccess {
+  open(sender: BridgeSender, url: unknown): Promise<void>;
+  cancel(sender: BridgeSender, url: unknown): void;
   cancelAll(): void;
 }
 

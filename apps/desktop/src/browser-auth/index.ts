@@ -1,0 +1,2 @@
+export * from './open-browser-auth.ts';
+export * from './sign-in-attempts.ts';
