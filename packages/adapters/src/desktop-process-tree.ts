@@ -3,6 +3,7 @@
 // kill-on-close job object before it learns which program to start, so the program and everything it starts are in
 // the job from their first instruction.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 /** The owner of one command's processes. */
@@ -17,18 +18,44 @@ export interface ProcessTree {
 
 const EMPTY_TREE: ProcessTree = { alive: () => false, kill: () => undefined, close: () => undefined };
 
+// Killed processes whose parent died are reparented to the first process, which in some containers never reaps them:
+// their zombies keep answering a signal 0 sent to the group. On Linux a group counts as alive only while one of its
+// members is not a zombie.
+function groupHasRunningMember(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  const group = String(pgid);
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp …"; the name may itself hold blanks and parentheses.
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (pgrp === group && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
 /** The process group that a command leads (Linux and macOS). */
-export function processGroupTree(pid: number | undefined): ProcessTree {
+export function processGroupTree(pid: number | undefined, platform: NodeJS.Platform = process.platform): ProcessTree {
   if (pid === undefined) return EMPTY_TREE;
   return {
     alive() {
       try {
         process.kill(-pid, 0);
-        return true;
       } catch (error) {
         // EPERM: the group exists but is not ours to signal, so it is still alive.
         return (error as NodeJS.ErrnoException).code === 'EPERM';
       }
+      return platform !== 'linux' || groupHasRunningMember(pid);
     },
     kill() {
       try {
@@ -252,7 +279,7 @@ export function spawnOwnedCommand(
     // A new session makes the command lead its own process group; standard input is empty, so a command that reads
     // it sees end of input at once.
     const child = spawn(program, args, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-    return { child, tree: processGroupTree(child.pid) };
+    return { child, tree: processGroupTree(child.pid, host.platform) };
   }
   // The client's executable is the script runner itself, so the wrapper needs no mode setting to run as a script.
   const child = spawn(process.execPath, ['-e', WINDOWS_COMMAND_WRAPPER], {

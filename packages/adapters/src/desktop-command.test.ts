@@ -1,0 +1,362 @@
+import { readFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type CommandEvent,
+  createProcessRegistry,
+  hostCommandEnvironment,
+  type ProcessRegistry,
+  resolveExecuteCwd,
+  sandboxCommandEnvironment,
+  streamLocalCommand,
+} from './desktop-command.ts';
+import { COULD_NOT_OWN_COMMAND, type ProcessTree, type SpawnPlatform } from './desktop-process-tree.ts';
+
+const posix = process.platform !== 'win32';
+
+let cwd: string;
+let registry: ProcessRegistry;
+
+beforeEach(async () => {
+  cwd = await fsp.mkdtemp(path.join(tmpdir(), 'kivo-command-'));
+  registry = createProcessRegistry();
+});
+
+afterEach(async () => {
+  registry.cancelAll();
+  await fsp.rm(cwd, { recursive: true, force: true });
+});
+
+interface RunOptions {
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+  readonly env?: Record<string, string>;
+  readonly runId?: string;
+  readonly host?: SpawnPlatform;
+}
+
+function stream(argv: readonly string[], options: RunOptions = {}) {
+  return streamLocalCommand(
+    argv,
+    cwd,
+    options.timeoutMs ?? 10_000,
+    options.signal ?? new AbortController().signal,
+    { env: options.env },
+    (tree) => registry.own(tree, { home: cwd, runId: options.runId }),
+    () => registry.sweep(),
+    { host: options.host },
+  );
+}
+
+async function collect(events: AsyncIterable<CommandEvent>) {
+  const all: CommandEvent[] = [];
+  for await (const event of events) all.push(event);
+  const text = (type: 'stdout' | 'stderr') => all.map((event) => (event.type === type ? event.data : '')).join('');
+  const last = all.at(-1);
+  return { stdout: text('stdout'), stderr: text('stderr'), code: last?.type === 'exit' ? last.code : undefined, all };
+}
+
+// A process that was killed counts as gone once it is a zombie: in a container nobody may reap it soon.
+function isLive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+async function eventuallyGone(pids: readonly number[]) {
+  const until = Date.now() + 3000;
+  while (pids.some(isLive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(pids.filter(isLive)).toEqual([]);
+}
+
+const pidsOf = (text: string) =>
+  text
+    .split(/\s+/)
+    .filter((word) => /^\d+$/.test(word))
+    .map(Number);
+
+describe('streamLocalCommand', () => {
+  it.each([
+    ['a batch script', ['build.BAT'], 'command rejected\n', 1],
+    ['a command script', ['run.cmd', 'x'], 'command rejected\n', 1],
+    ['an argument holding NUL', ['echo', 'a\0b'], 'command rejected\n', 1],
+    ['an empty program', [''], 'command rejected\n', 1],
+  ])('refuses %s without starting anything', async (_name, argv, stderr, code) => {
+    const result = await collect(stream(argv));
+    expect(result).toMatchObject({ stdout: '', stderr, code });
+    expect(registry.size()).toBe(0);
+  });
+
+  it('answers a request cancelled before the start as aborted', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    expect(await collect(stream(['sleep', '5'], { signal: controller.signal }))).toMatchObject({
+      stderr: 'command aborted\n',
+      code: 130,
+    });
+    expect(registry.size()).toBe(0);
+  });
+
+  it('prints the arguments of echo itself when no echo program can be started', async () => {
+    const result = await collect(stream(['echo', 'ready'], { env: { PATH: path.join(cwd, 'nothing') } }));
+    expect(result).toMatchObject({ stdout: 'ready\n', stderr: '', code: 0 });
+  });
+
+  it('reports a program that cannot be started with the system message', async () => {
+    const result = await collect(stream(['kivo-no-such-program']));
+    expect(result.stderr).toMatch(/ENOENT/);
+    expect(result.stderr.endsWith('\n')).toBe(false);
+    expect(result.code).toBe(1);
+  });
+
+  it.runIf(posix)('passes on exit codes and names the signal that ended a command', async () => {
+    expect(await collect(stream(['sh', '-c', 'echo out; echo err >&2; exit 3']))).toMatchObject({
+      stdout: 'out\n',
+      stderr: 'err\n',
+      code: 3,
+    });
+    expect(await collect(stream(['sh', '-c', 'kill -SEGV $$']))).toMatchObject({
+      stderr: 'command terminated by SIGSEGV\n',
+      code: 1,
+    });
+  });
+
+  it.runIf(posix)('gives the command an empty standard input and runs it in the working folder', async () => {
+    const result = await collect(stream(['sh', '-c', 'cat; pwd']));
+    expect(result).toMatchObject({ code: 0 });
+    expect(await fsp.realpath(result.stdout.trim())).toBe(await fsp.realpath(cwd));
+  });
+
+  it.runIf(posix)('decodes a character split between two chunks whole', async () => {
+    const result = await collect(stream(['sh', '-c', "printf '\\303'; sleep 0.2; printf '\\251'"]));
+    expect(result.stdout).toBe('é');
+    expect(result.all.filter((event) => event.type === 'stdout').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it.runIf(posix)('ends a command at its time-out with exit 124', async () => {
+    expect(await collect(stream(['sleep', '5'], { timeoutMs: 1 }))).toMatchObject({
+      stderr: 'command timed out after 1 ms\n',
+      code: 124,
+    });
+  });
+
+  // Grandchildren in the background: the shell prints their process ids, then waits on them.
+  const family = ['sh', '-c', 'sleep 30 & echo $!; sh -c "sleep 30 & echo \\$!; wait" & wait'];
+
+  it.runIf(posix)('leaves no process behind when a command with grandchildren times out', async () => {
+    const result = await collect(stream(family, { timeoutMs: 500 }));
+    expect(result.code).toBe(124);
+    const pids = pidsOf(result.stdout);
+    expect(pids).toHaveLength(2);
+    await eventuallyGone(pids);
+  });
+
+  it.runIf(posix)('leaves no process behind when a command with grandchildren is cancelled', async () => {
+    const controller = new AbortController();
+    const pids: number[] = [];
+    const events: CommandEvent[] = [];
+    for await (const event of stream(family, { signal: controller.signal })) {
+      events.push(event);
+      if (event.type === 'stdout') pids.push(...pidsOf(event.data));
+      if (pids.length === 2) controller.abort();
+    }
+    expect(events.at(-1)).toEqual({ type: 'exit', code: 130 });
+    expect(events.at(-2)).toEqual({ type: 'stderr', data: 'command aborted\n' });
+    await eventuallyGone(pids);
+  });
+
+  it.runIf(posix)('kills the command when its consumer stops taking events', async () => {
+    let pid = 0;
+    for await (const event of stream(['sh', '-c', 'echo $$; sleep 30'])) {
+      if (event.type === 'stdout') pid = Number(event.data.trim());
+      break;
+    }
+    await eventuallyGone([pid]);
+    registry.sweep();
+    expect(registry.size()).toBe(0);
+  });
+
+  it.runIf(posix)('keeps a background process that left the pipes until its home is stopped', async () => {
+    const result = await collect(stream(['sh', '-c', 'sleep 30 >/dev/null 2>&1 & echo $!'], { runId: 'run-1' }));
+    expect(result.code).toBe(0);
+    const [pid] = pidsOf(result.stdout);
+    expect(isLive(pid!)).toBe(true);
+    expect(registry.size()).toBe(1);
+    registry.cancelOwned(cwd, 'other-run');
+    expect(isLive(pid!)).toBe(true);
+    registry.cancelOwned(cwd, 'run-1');
+    expect(registry.size()).toBe(0);
+    await eventuallyGone([pid!]);
+  });
+
+  it.runIf(posix)('waits for a background process that keeps the pipes until the time-out', async () => {
+    const started = Date.now();
+    const result = await collect(stream(['sh', '-c', 'sleep 30 & echo $!'], { timeoutMs: 400 }));
+    expect(result.code).toBe(124);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    await eventuallyGone(pidsOf(result.stdout));
+  });
+
+  // A consumer that takes nothing for a while must not make the client hold everything the command printed.
+  it.runIf(posix)('keeps memory flat under a command that prints without end', { timeout: 20_000 }, async () => {
+    const events = stream(['yes', 'kivo kivo kivo kivo kivo kivo kivo kivo'], { timeoutMs: 3000 });
+    const first = await events.next();
+    expect(first.value).toMatchObject({ type: 'stdout' });
+    const before = process.memoryUsage();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const after = process.memoryUsage();
+    const grown = after.rss - before.rss;
+    expect(grown).toBeLessThan(64 * 1024 * 1024);
+    let code: number | undefined;
+    for await (const event of events) if (event.type === 'exit') code = event.code;
+    expect(code).toBe(124);
+  });
+
+  // The Windows wrapper is the client's own executable running a script, so its steps run here too; only the job is
+  // a stand-in.
+  describe('the Windows wrapper with an injected job', () => {
+    it('puts the wrapper into its job before telling it what to run, and passes output and exit code on', async () => {
+      const jobs: number[] = [];
+      const tree: ProcessTree = { alive: () => false, kill: () => undefined, close: () => undefined };
+      const result = await collect(
+        stream([process.execPath, '-e', 'console.log(process.env.KIVO_PROBE); process.exit(4)'], {
+          env: { KIVO_PROBE: 'inside', PATH: process.env['PATH'] ?? '' },
+          host: {
+            platform: 'win32',
+            windowsTree: (pid) => {
+              jobs.push(pid);
+              return tree;
+            },
+          },
+        }),
+      );
+      expect(jobs).toHaveLength(1);
+      expect(result).toMatchObject({ stdout: 'inside\n', code: 4 });
+    });
+
+    it('reports a program the wrapper cannot start through the wrapper', async () => {
+      const tree: ProcessTree = { alive: () => false, kill: () => undefined, close: () => undefined };
+      const result = await collect(
+        stream(['kivo-no-such-program'], { host: { platform: 'win32', windowsTree: () => tree } }),
+      );
+      expect(result.stderr).toMatch(/ENOENT/);
+      expect(result.code).toBe(1);
+    });
+
+    it('raises and ends the wrapper when no job can own it', async () => {
+      let wrapper = 0;
+      const events = stream(['sleep', '5'], {
+        host: {
+          platform: 'win32',
+          windowsTree: (pid) => {
+            wrapper = pid;
+            throw new Error(COULD_NOT_OWN_COMMAND);
+          },
+        },
+      });
+      await expect(events.next()).rejects.toThrow(COULD_NOT_OWN_COMMAND);
+      await eventuallyGone([wrapper]);
+    });
+  });
+});
+
+describe('command environment', () => {
+  it.each([
+    ['win32', { PATH: '/bin', Path: '/usr/bin', path: 'x', HOME: '/h' }, { HOME: '/h' }],
+    [
+      'linux',
+      { PATH: '/bin', Path: '/usr/bin', path: 'x', HOME: '/h' },
+      { PATH: '/bin', Path: '/usr/bin', HOME: '/h' },
+    ],
+  ] as const)('an unset of "path" on %s', (platform, inherited, expected) => {
+    expect(sandboxCommandEnvironment({ unsetEnv: ['path'] }, inherited, platform)).toEqual(expected);
+  });
+
+  it('inherits only the allowed variables, by upper-cased name, with the request on top', () => {
+    const inherited = {
+      PATH: '/bin',
+      lc_all: 'C',
+      LC_TIME: 'pt_BR',
+      systemroot: 'C:\\Windows',
+      KIVO_STACK_TOKEN: 'secret',
+      AWS_SECRET_ACCESS_KEY: 'secret',
+      HOME: '/person',
+    };
+    const env = hostCommandEnvironment(
+      { env: { HOME: '/bot', EXTRA: '1' }, unsetEnv: ['LC_TIME'] },
+      inherited,
+      'linux',
+    );
+    expect(env).toEqual({ PATH: '/bin', lc_all: 'C', systemroot: 'C:\\Windows', HOME: '/bot', EXTRA: '1' });
+  });
+});
+
+describe('resolveExecuteCwd', () => {
+  it.each([
+    [undefined, '/w/home'],
+    ['/home/kivo', '/w/home'],
+    ['/home/user', '/w/home'],
+    ['/home/user/src', '/home/user/src'],
+    ['src/app', '/w/home/src/app'],
+    ['/p/person/code', '/p/person/code'],
+  ])('%s → %s', (requested, resolved) => {
+    expect(resolveExecuteCwd(requested, '/w/home')).toBe(path.resolve(resolved));
+  });
+});
+
+describe('process registry', () => {
+  const fakeTree = (alive: boolean) => {
+    const calls: string[] = [];
+    const tree: ProcessTree & { calls: string[]; isAlive: boolean } = {
+      calls,
+      isAlive: alive,
+      alive: () => tree.isAlive,
+      kill: () => calls.push('kill'),
+      close: () => calls.push('close'),
+    };
+    return tree;
+  };
+
+  it('sweeps dead trees, runs its timer only while trees remain, and matches run ids exactly', () => {
+    const intervals: string[] = [];
+    const timers = {
+      setInterval: () => {
+        intervals.push('start');
+        return { unref: () => intervals.push('unref') };
+      },
+      clearInterval: () => intervals.push('stop'),
+    };
+    const own = createProcessRegistry(timers);
+    const withoutRun = fakeTree(true);
+    const ofRun = fakeTree(true);
+    const elsewhere = fakeTree(true);
+    own.own(withoutRun, { home: '/h' });
+    own.own(ofRun, { home: '/h', runId: 'r1' });
+    own.own(elsewhere, { home: '/other', runId: 'r1' });
+    expect(intervals).toEqual(['start', 'unref']);
+
+    own.cancelOwned('/h', 'r1');
+    expect(ofRun.calls).toEqual(['kill', 'close']);
+    expect(withoutRun.calls).toEqual([]);
+    expect(elsewhere.calls).toEqual([]);
+
+    withoutRun.isAlive = false;
+    own.sweep();
+    expect(withoutRun.calls).toEqual(['close']);
+    expect(own.size()).toBe(1);
+
+    own.cancelOwned('/other');
+    expect(elsewhere.calls).toEqual(['kill', 'close']);
+    expect(own.size()).toBe(0);
+    expect(intervals).toEqual(['start', 'unref', 'stop']);
+  });
+});
