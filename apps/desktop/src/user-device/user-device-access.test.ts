@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startUserDeviceClient } from '@kivo/adapters/user-device-client';
 import { createFakeRuntime } from '@kivo/runtime/fake/runtime';
-import { startTestServer, type TestServer } from '@kivo/test-server';
+import { type ScriptedReply, startTestServer, type TestServer } from '@kivo/test-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type DeviceTokenCipher,
@@ -152,7 +152,7 @@ describe('select and pairing', () => {
     expect(links[0]?.token).not.toBe('theirs');
   });
 
-  it.each<{ name: string; reply: Parameters<TestServer['script']>[1]; retried: boolean }>([
+  it.each<{ name: string; reply: ScriptedReply; retried: boolean }>([
     { name: 'a 401 (nobody signed in yet)', reply: { status: 401 }, retried: true },
     { name: 'a body that is not JSON', reply: { status: 200, body: 'not json' }, retried: true },
     { name: 'a redirect', reply: { redirect: '/elsewhere' }, retried: true },
