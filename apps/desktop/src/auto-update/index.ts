@@ -1,0 +1,3 @@
+export * from './desktop-update-controller.ts';
+export * from './update-state.ts';
+export type * from './updater.ts';
