@@ -19,6 +19,7 @@ import { createHeaderSessions } from '../server-request-headers/index.ts';
 import { installSessionPermissions } from '../session-permissions/index.ts';
 import { probeServer, resolveStartupTarget } from '../setup-config/index.ts';
 import { clearSetup, readSetup, writeSetup } from '../setup-store/index.ts';
+import { createBundledRendererInstaller } from './bundled-renderer.ts';
 import { type DesktopFrame, startDesktopMain } from './desktop-main.ts';
 import { isAlive } from './main-state.ts';
 
@@ -73,6 +74,12 @@ frame = startDesktopMain({
   },
   reportsErrors: desktopReportsErrors(runtime.app.info.packaged),
   components: {
+    installBundledRenderer: createBundledRendererInstaller({
+      packaged: runtime.app.info.packaged,
+      env: process.env,
+      resourcesDir: runtime.app.paths().resources,
+      setupMode: () => frame?.state.currentSetup?.mode,
+    }),
     signIns: ({ state }) =>
       createSignInAttempts({
         fromAppMainFrame: (sender) =>
