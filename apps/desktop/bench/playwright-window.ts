@@ -1,0 +1,176 @@
+// A bot window over a Playwright page and its DevTools session, standing in for the desktop runtime's window in the
+// host browser's Chromium tests and benchmark. It keeps the runtime port's conventions: trusted input over the
+// Input domain, wheel deltas positive upwards, load failures as did-fail-load with a network error code.
+import { EventEmitter } from 'node:events';
+import type { LoadFailure } from '@kivo/runtime/port';
+import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
+import type { HostBrowserWindow } from '../src/host-browser/index.ts';
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.KIVO_CHROMIUM ?? '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  'net::ERR_ABORTED': -3,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+};
+
+const KEYS: Readonly<Record<string, [string, number, string?]>> = {
+  Enter: ['Enter', 13, '\r'],
+  Tab: ['Tab', 9],
+  Escape: ['Escape', 27],
+  Backspace: ['Backspace', 8],
+  Delete: ['Delete', 46],
+  Up: ['ArrowUp', 38],
+  Down: ['ArrowDown', 40],
+  Left: ['ArrowLeft', 37],
+  Right: ['ArrowRight', 39],
+  Home: ['Home', 36],
+  End: ['End', 35],
+  PageUp: ['PageUp', 33],
+  PageDown: ['PageDown', 34],
+};
+const MODIFIER_BITS: Readonly<Record<string, number>> = { alt: 1, control: 2, meta: 4, shift: 8 };
+
+export interface TestWindow extends HostBrowserWindow {
+  /** The DevTools session of its page. */
+  readonly cdp: CDPSession;
+  /** Evaluates in the page's own main world, as its scripts would. */
+  evaluateMain<T>(expression: string): Promise<T>;
+  /** The person closes the window. */
+  userClose(): Promise<void>;
+}
+
+export async function openTestWindow(context: BrowserContext): Promise<TestWindow> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const pageEvents = new EventEmitter();
+  const windowEvents = new EventEmitter();
+  let visible = false;
+  let focused = false;
+  let destroyed = false;
+  let title = '';
+  cdp.on('Page.loadEventFired', () => {
+    void page
+      .title()
+      .catch(() => title)
+      .then((next) => {
+        title = next;
+        pageEvents.emit('did-finish-load');
+      });
+  });
+  page.on('close', () => {
+    destroyed = true;
+    windowEvents.emit('closed');
+  });
+  const subscribe = (emitter: EventEmitter) => (event: string, listener: (...args: unknown[]) => void) => {
+    emitter.on(event, listener);
+    return () => {
+      emitter.off(event, listener);
+    };
+  };
+  const keyFields = (key: string) => {
+    const known = KEYS[key];
+    if (known) return { key: known[0], code: known[0], windowsVirtualKeyCode: known[1], text: known[2] };
+    const upper = key.toUpperCase();
+    return { key, windowsVirtualKeyCode: /^[A-Z0-9]$/.test(upper) ? upper.charCodeAt(0) : 0 };
+  };
+  return {
+    cdp,
+    isDestroyed: () => destroyed,
+    isVisible: () => visible,
+    show() {
+      visible = true;
+      focused = true;
+    },
+    showInactive() {
+      visible = true;
+    },
+    close() {
+      void page.close();
+    },
+    on: subscribe(windowEvents) as HostBrowserWindow['on'],
+    evaluateMain: (expression) => page.evaluate(expression),
+    userClose: () => page.close(),
+    get focused() {
+      return focused;
+    },
+    page: {
+      async load(url) {
+        const reply = await cdp.send('Page.navigate', { url });
+        if (reply.errorText) {
+          const failure: LoadFailure = {
+            code: NET_ERRORS[reply.errorText] ?? -2,
+            description: reply.errorText,
+            url,
+            isMainFrame: true,
+          };
+          pageEvents.emit('did-fail-load', failure);
+          throw new Error(reply.errorText);
+        }
+      },
+      on: subscribe(pageEvents) as HostBrowserWindow['page']['on'],
+      url: () => page.url(),
+      title: () => title,
+      input: {
+        async mouse(event) {
+          const type = event.type === 'move' ? 'mouseMoved' : event.type === 'down' ? 'mousePressed' : 'mouseReleased';
+          await cdp.send('Input.dispatchMouseEvent', {
+            type,
+            x: event.x,
+            y: event.y,
+            button: event.type === 'move' ? 'none' : (event.button ?? 'left'),
+            clickCount: event.type === 'move' ? 0 : (event.clickCount ?? 1),
+          });
+        },
+        async key(event) {
+          const modifiers = (event.modifiers ?? []).reduce((bits, name) => bits | (MODIFIER_BITS[name] ?? 0), 0);
+          const { text, ...fields } = keyFields(event.key);
+          if (event.type === 'char') {
+            await cdp.send('Input.dispatchKeyEvent', { type: 'char', text: event.key, modifiers, ...fields });
+          } else if (event.type === 'down') {
+            await cdp.send('Input.dispatchKeyEvent', {
+              type: text ? 'keyDown' : 'rawKeyDown',
+              modifiers,
+              ...fields,
+              ...(text ? { text } : {}),
+            });
+          } else {
+            await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, ...fields });
+          }
+        },
+        async wheel(event) {
+          // The port's deltas are positive upwards; the protocol's are positive downwards.
+          await cdp.send('Input.dispatchMouseEvent', {
+            type: 'mouseWheel',
+            x: event.x,
+            y: event.y,
+            deltaX: -event.deltaX,
+            deltaY: -event.deltaY,
+          });
+        },
+        async insertText(text) {
+          await cdp.send('Input.insertText', { text });
+        },
+      },
+      async devtools() {
+        return {
+          send: <T>(method: string, params?: object) =>
+            cdp.send(method as never, params as never) as unknown as Promise<T>,
+          on(event: string, listener: (params: unknown) => void) {
+            cdp.on(event as never, listener);
+            return () => {
+              cdp.off(event as never, listener);
+            };
+          },
+          detach() {},
+        };
+      },
+    },
+  } as TestWindow;
+}
