@@ -250,6 +250,16 @@ describe('consent', () => {
     expect(await readDeviceConsent(userData, origin)).toBe('declined');
   });
 
+  it('a navigation nudge during select waits for the stored answer: a declined server is not paired', async () => {
+    const h = harness();
+    await saveDeviceConsent(userData, h.origin, 'declined');
+    const selecting = h.access.select(h.origin);
+    await Promise.all([h.access.pair(), selecting]);
+    await h.access.pair();
+    expect(pairRequests()).toBe(0);
+    expect(h.access.state(h.origin)).toEqual({ deviceId: null, allowed: false });
+  });
+
   it('keeps the link of a declined server with a stored device and refuses its requests without a prompt', async () => {
     const h = harness();
     await savePairedDevice(userData, h.origin, { token: 'stored', deviceId: 'device-1' }, h.cipher);

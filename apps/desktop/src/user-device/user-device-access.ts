@@ -237,10 +237,17 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
     return pairing;
   };
 
-  const pair = async (): Promise<void> => {
+  const pairSelected = async (): Promise<void> => {
     const origin = current;
     if (origin === undefined || consent.get(origin) === 'declined') return;
     await pairWith(origin);
+  };
+  // The selected server's files, while `select` still reads them: a nudge waits for them, so that a server the
+  // person said no to is never paired only because its answer had not been read yet.
+  let reading: Promise<unknown> | undefined;
+  const pair = async (): Promise<void> => {
+    await reading;
+    await pairSelected();
   };
 
   return {
@@ -252,11 +259,11 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
       current = next;
       if (next === undefined) return;
       const before = changeCount(next);
-      const [device, stored] = await Promise.all([
-        readPairedDevice(dir, next, deps.cipher),
-        readDeviceConsent(dir, next),
-      ]);
+      const read = Promise.all([readPairedDevice(dir, next, deps.cipher), readDeviceConsent(dir, next)]);
+      reading = read.catch(() => undefined);
+      const [device, stored] = await read;
       if (mine !== generation) return;
+      reading = undefined;
       // A decision taken while the files were read is newer than what they hold.
       if (changeCount(next) === before) {
         if (stored === undefined) consent.delete(next);
@@ -267,7 +274,7 @@ export function createUserDeviceAccess(deps: UserDeviceAccessDeps): UserDeviceAc
         startLink(next, device.token);
       } else {
         paired.delete(next);
-        void pair();
+        void pairSelected();
       }
     },
     pair,
