@@ -70,7 +70,29 @@ const until = (test: () => boolean, what: string) =>
   });
 
 const environment = { method: 'environment', botId: 'bot' };
-const holding = (botId: string) => ({ method: 'act', botId, actions: [{ kind: 'wait', ms: 20_000 }] });
+// A picture stream that sends one picture, then holds its slot until it is aborted: its first frame shows the request
+// was admitted.
+const holding = (botId: string) => ({ method: 'screenStream', botId });
+const PICTURE = {
+  mimeType: 'image/jpeg',
+  image: '',
+  width: 1,
+  height: 1,
+  capturedAt: '2026-01-01T00:00:00.000Z',
+} as const;
+const holdingBrowser: HostComputerBrowser = {
+  page: async () => null,
+  observe: async () => PICTURE,
+  input: async () => {},
+  async *frames(_botId, signal) {
+    yield PICTURE;
+    await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+  },
+  close: () => {},
+};
+const admitted = async (link: DeviceLink, id: string) => {
+  await link.waitForFrame(id);
+};
 
 let server: TestServer;
 let root: string;
@@ -103,7 +125,7 @@ function start(options: Start = {}) {
     token,
     root,
     homeDirectory: root,
-    browser: options.browser,
+    browser: options.browser ?? holdingBrowser,
     onRevoked,
     authorize: options.authorize ?? (async () => true),
     clock,
@@ -171,7 +193,7 @@ describe('startUserDeviceClient against the stand-in server', () => {
     start();
     const link = await server.devices.waitForLink();
     for (let i = 0; i < 16; i += 1) await link.request(`hold-${i}`, holding(`bot-${i}`));
-    await sleep(100);
+    for (let i = 0; i < 16; i += 1) await admitted(link, `hold-${i}`);
     await link.request('busy', holding('bot-extra'));
     expect(await link.waitForFinal('busy')).toEqual([{ error: 'Local computer is busy. Try again shortly.' }]);
     await link.request('stop', { method: 'stop', botId: 'another' });
@@ -203,7 +225,7 @@ describe('startUserDeviceClient against the stand-in server', () => {
     start({ authorize: () => (++asked === 2 ? consent.promise : Promise.resolve(true)) });
     const link = await server.devices.waitForLink();
     await link.request('running', holding('bot'));
-    await sleep(100);
+    await admitted(link, 'running');
     await link.request('waiting', environment);
     await until(() => asked === 2, 'the consent question');
     await link.cancel('running');
@@ -212,7 +234,7 @@ describe('startUserDeviceClient against the stand-in server', () => {
     // The person answers only after the cancel has arrived.
     consent.resolve(true);
     await sleep(100);
-    expect(link.frames('running')).toEqual([]);
+    expect(link.frames('running')).toEqual([{ value: PICTURE }]);
     expect(link.frames('waiting')).toEqual([]);
   });
 
@@ -263,14 +285,17 @@ describe('startUserDeviceClient against the stand-in server', () => {
     const { client } = start({ authorize: () => (++asked === 1 ? Promise.resolve(true) : consent.promise) });
     const link = await server.devices.waitForLink();
     await link.request('running', holding('bot'));
-    await sleep(100);
+    await admitted(link, 'running');
     await link.request('a', environment);
     await link.request('b', environment);
     await until(() => asked === 3, 'both consent questions');
     client.cancelAll();
     expect(await link.waitForFinal('a')).toEqual([{ error: 'Not allowed on this computer' }]);
     expect(await link.waitForFinal('b')).toEqual([{ error: 'Not allowed on this computer' }]);
-    expect(await link.waitForFinal('running')).toEqual([{ error: 'Local computer operation stopped' }]);
+    expect(await link.waitForFinal('running')).toEqual([
+      { value: PICTURE },
+      { error: 'Local computer operation stopped' },
+    ]);
     consent.resolve(true);
     await link.request('later', environment);
     expect((await link.waitForFinal('later')).at(-1)).toEqual({ done: true });
@@ -376,12 +401,12 @@ describe('startUserDeviceClient against the stand-in server', () => {
     const { client, clock } = start();
     const link = await server.devices.waitForLink();
     await link.request('running', holding('bot'));
-    await sleep(100);
+    await admitted(link, 'running');
     client.close();
     await link.closed;
     client.close();
     client.cancelAll();
     expect(clock.pending()).toBe(0);
-    expect(link.frames('running')).toEqual([]);
+    expect(link.frames('running')).toEqual([{ value: PICTURE }]);
   });
 });
