@@ -248,6 +248,21 @@ describe('activation, second launch and quit', () => {
     expect(app.isVisible()).toBe(true);
   });
 
+  it.each([
+    ['darwin', ['desktop.speech.abort', 'desktop.speech.start', 'desktop.speech.stop']],
+    ['linux', []],
+  ] as const)('on %s answers the speech channels %j', async (platform, channels) => {
+    const speech = { start: () => true, stop: () => undefined, abort: () => undefined };
+    const h = startHarness({ runtime: { platform }, components: { speech: () => speech } });
+    await h.ready();
+    expect(
+      h.runtime.control
+        .channels()
+        .filter((channel) => channel.startsWith('desktop.speech.'))
+        .sort(),
+    ).toEqual(channels);
+  });
+
   it('a process without the lock quits and builds nothing', async () => {
     const h = startHarness({ env: { KIVO_WEB_URL: SERVER }, runtime: { singleInstanceLock: false } });
     await h.ready();

@@ -10,6 +10,7 @@ import type { DesktopSetup, StartupTarget } from '../setup-config/desktop-setup.
 import type { ProbeResult, ProbeServerInput } from '../setup-config/probes.ts';
 import { managedLocalOpenUrl } from '../setup-config/server-url.ts';
 import { createSetupWindows, type SetupWindows } from '../setup-window/setup-window.ts';
+import type { SystemSpeech } from '../system-speech/index.ts';
 import { type AppOpener, createAppOpener } from './app-opener.ts';
 import { createMainState, isAlive, type MainState } from './main-state.ts';
 import { markOnce } from './marks.ts';
@@ -63,6 +64,8 @@ export interface FrameComponents {
   readonly menu?: (frame: DesktopFrame) => ApplicationMenuAccess;
   readonly signIns?: (frame: DesktopFrame) => SignInAccess;
   readonly registerBridgeHandlers?: (frame: DesktopFrame) => void;
+  /** Dictation by the system's recogniser; its channels are answered on macOS only. */
+  readonly speech?: (frame: DesktopFrame) => SystemSpeech;
   readonly installBundledRenderer?: BundledRendererInstaller;
 }
 
@@ -317,6 +320,14 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
       const attempts = signIns;
       runtime.bridge.handle('desktop.oauth.open', (sender, url) => attempts.open(sender, url));
       runtime.bridge.handle('desktop.oauth.cancel', (sender, url) => attempts.cancel(sender, url));
+    }
+    const speech = platform === 'darwin' ? (components.speech?.(frame) ?? null) : null;
+    if (speech) {
+      runtime.bridge.handle('desktop.speech.start', (sender, language, session) =>
+        speech.start(sender, language, session),
+      );
+      runtime.bridge.handle('desktop.speech.stop', (sender, session) => speech.stop(sender, session));
+      runtime.bridge.handle('desktop.speech.abort', (sender, session) => speech.abort(sender, session));
     }
     components.registerBridgeHandlers?.(frame);
     runtime.app.onActivate(onActivate);

@@ -1,5 +1,6 @@
 // The client's entry point: the real desktop runtime, the process environment and the shell's own modules, put
 // together once. Everything below it is built from records of functions and runs as well over the fake runtime.
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ import { createHeaderSessions } from '../server-request-headers/index.ts';
 import { installSessionPermissions } from '../session-permissions/index.ts';
 import { probeServer, resolveStartupTarget } from '../setup-config/index.ts';
 import { clearSetup, readSetup, writeSetup } from '../setup-store/index.ts';
+import { createSystemSpeech } from '../system-speech/index.ts';
 import { createBundledRendererInstaller } from './bundled-renderer.ts';
 import { type DesktopFrame, startDesktopMain } from './desktop-main.ts';
 import { isAlive } from './main-state.ts';
@@ -80,6 +82,13 @@ frame = startDesktopMain({
       resourcesDir: runtime.app.paths().resources,
       setupMode: () => frame?.state.currentSetup?.mode,
     }),
+    speech: ({ permissionTarget }) => {
+      const { packaged } = runtime.app.info;
+      const folder = packaged ? join(runtime.app.paths().resources, 'speech') : join(appDir, 'build', 'speech');
+      return createSystemSpeech(permissionTarget, (language) =>
+        spawn(join(folder, 'kivo-speech'), [language], { stdio: 'pipe' }),
+      );
+    },
     signIns: ({ state }) =>
       createSignInAttempts({
         fromAppMainFrame: (sender) =>
