@@ -262,6 +262,12 @@ describe('the endpoint over loopback', () => {
     expect((await send(port, json({ method: 'environment', botId: 'bot' }))).status).toBe(200);
   });
 
+  it('lets an answer stream on past the request time-out once the request has arrived', async () => {
+    const { port } = await start({ timeouts: { requestMs: 300, headMs: 200 } });
+    const reply = await send(port, json({ method: 'act', botId: 'bot', actions: [{ kind: 'wait', ms: 1200 }] }));
+    expect(reply).toMatchObject({ status: 200, body: '{"value":{"completed":1}}\n{"done":true}\n' });
+  });
+
   it('close cuts streams in progress and stops listening', async () => {
     const endpoint = await start();
     const stream = await open(endpoint.port, waitingAct('bot'));
