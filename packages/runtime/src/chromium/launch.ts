@@ -1,0 +1,138 @@
+// Finding and starting a browser process for one profile folder, with the debugging pipe on fds 3 and 4.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+/** How to start browsers. */
+export interface LaunchSettings {
+  /** The browser executable. */
+  readonly executable: string;
+  /** No window system: headless. */
+  readonly headless: boolean;
+  /** The interface language, when set. */
+  readonly language: string | null;
+  /** The crash-dump folder. */
+  readonly crashDumps: string;
+  /** Extra flags (tests). */
+  readonly extraArgs: readonly string[];
+}
+
+/** A started browser. */
+export interface LaunchedBrowser {
+  /** The process. */
+  readonly process: ChildProcess;
+  /** Our end of the pipe to the browser (its fd 3). */
+  readonly toBrowser: Writable;
+  /** The browser's answers (its fd 4). */
+  readonly fromBrowser: Readable;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: `KIVO_CHROMIUM`, else the first known name on PATH; null when none is found. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.KIVO_CHROMIUM?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  for (const name of CANDIDATES) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (dir && isExecutable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+/** The flags of every browser the runtime starts. */
+export function launchArgs(settings: LaunchSettings, profileDir: string, isRoot: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--class=KivoDesktop',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-blink-features=AutomationControlled',
+    // Hidden windows and bot pages keep full-rate timers and stay "visible" to their pages.
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    // Chromium's own prompts (translate, password saving) would appear in the client's windows.
+    '--disable-features=Translate,PasswordManagerOnboarding,MediaRouter',
+    '--password-store=basic',
+    '--disable-gpu',
+  ];
+  // The sandbox cannot run as root; --test-type hides the bar that warns about --no-sandbox.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  if (settings.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (settings.language) args.push(`--lang=${settings.language}`, `--accept-lang=${settings.language}`);
+  args.push(...settings.extraArgs);
+  // The first window is the runtime's own keeper: headful browsers end with their last window, so this one stays,
+  // out of sight, while the shell's windows come and go.
+  args.push(settings.headless ? 'about:blank' : `--app=${KEEPER_URL}`);
+  return args;
+}
+
+/** The keeper window's document. */
+export const KEEPER_URL = 'data:text/html,%3C!--kivo-keeper--%3E';
+
+/** The environment of the browser processes: crash dumps go to the client's own folder. */
+function browserEnv(settings: LaunchSettings): NodeJS.ProcessEnv {
+  return { ...process.env, BREAKPAD_DUMP_LOCATION: settings.crashDumps };
+}
+
+export function launchBrowser(settings: LaunchSettings, profileDir: string): LaunchedBrowser {
+  mkdirSync(profileDir, { recursive: true });
+  mkdirSync(settings.crashDumps, { recursive: true });
+  const isRoot = process.getuid?.() === 0;
+  const child = spawn(settings.executable, launchArgs(settings, profileDir, isRoot), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: browserEnv(settings),
+    // Its own process group, so that quitting can end every helper process it started, even orphaned ones.
+    detached: process.platform !== 'win32',
+  });
+  // Chromium's stderr is chatty; drain it so the pipe never fills.
+  child.stderr?.resume();
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  return { process: child, toBrowser, fromBrowser };
+}
+
+/**
+ * Opens another app window in the running browser of `profileDir`: a second invocation with the same profile hands
+ * its address over to the running browser and exits. Resolves when it has exited.
+ */
+export function openAppWindow(settings: LaunchSettings, profileDir: string, url: string): Promise<void> {
+  const isRoot = process.getuid?.() === 0;
+  const args = [`--user-data-dir=${profileDir}`, '--class=KivoDesktop', `--app=${url}`];
+  if (isRoot) args.unshift('--no-sandbox', '--test-type');
+  return new Promise((resolve, reject) => {
+    const child = spawn(settings.executable, args, { stdio: 'ignore', env: browserEnv(settings) });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The browser did not take the new window over.'));
+    }, 10_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`The browser did not take the new window over (exit code ${code}).`));
+    });
+  });
+}

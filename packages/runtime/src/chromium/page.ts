@@ -1,0 +1,885 @@
+// The state of one page target: its frames and execution contexts, its events, its bridge, its paused requests and
+// its watchdog. Disposing it removes every listener and rejects what is pending on its session.
+import type Protocol from 'devtools-protocol';
+import { createEmitter } from '../emitter.ts';
+import {
+  type AppWindow,
+  type BridgeScript,
+  type BrowserSession,
+  type DevToolsChannel,
+  type FrameRef,
+  type GoneReason,
+  type LoadFailure,
+  loadError,
+  type NavigationRequest,
+  type PageEvents,
+  type PageHandle,
+  type RequestInfo,
+  type SchemeForward,
+  type SchemeResponse,
+  type Unsubscribe,
+  type WindowKind,
+  type WindowOpenDecision,
+  type WindowOpenRequest,
+} from '../port.ts';
+import type { CdpSession } from './connection.ts';
+import { netErrorCode } from './net-errors.ts';
+import {
+  bridgePrelude,
+  frameGuardScript,
+  lockTitleScript,
+  type PageMessage,
+  type ScriptNames,
+} from './page-scripts.ts';
+
+/** What a page needs of its partition's session. */
+export interface PageSessionContext {
+  /** The port's session. */
+  readonly session: BrowserSession;
+  /** The header hook in force, or null. */
+  headerHook(): {
+    readonly origins: readonly string[];
+    readonly apply: (r: RequestInfo) => Record<string, string>;
+  } | null;
+  /** The scheme handler of a scheme, or null. */
+  schemeHandler(
+    scheme: string,
+  ): ((r: RequestInfo & { body?: Uint8Array }) => Promise<SchemeResponse | SchemeForward>) | null;
+  /** The completed-request hook in force, or null. */
+  completed(): ((r: RequestInfo & { statusCode: number }) => void) | null;
+  /** A response of this page set cookies. */
+  cookiesChanged(): void;
+  /** The main frame of a page committed a new origin. */
+  originChanged(): void;
+}
+
+/** What a page needs of the runtime. */
+export interface PageRuntimeContext {
+  /** Script names of this run. */
+  readonly names: ScriptNames;
+  /** Platform facts for the prelude. */
+  readonly platform: 'linux' | 'darwin' | 'win32';
+  /** A unique id for pages and windows. */
+  nextId(): number;
+  /** Runs a bridge channel's handler. */
+  invoke(page: PageState, frame: FrameRef, channel: string, args: unknown[]): Promise<unknown>;
+  /** The menu's accelerator names, as the prelude matches them. */
+  accelerators(): readonly string[];
+  /** A menu accelerator was pressed in a page. */
+  accelerator(page: PageState, name: string): void;
+  /** Alt was pressed and released alone in a page. */
+  menuKey(page: PageState): void;
+  /** A bridged page gained or lost the focus. */
+  focus(page: PageState, on: boolean): void;
+  /** Shows a page's alert or confirm box; answers whether it was accepted. */
+  javascriptDialog(page: PageState, type: string, message: string): Promise<boolean>;
+  /** The watchdog's timings. */
+  readonly watchdog: { readonly intervalMs: number; readonly timeoutMs: number };
+}
+
+/** How a new page is set up before it runs. */
+export interface PageSetup {
+  /** Its window's kind. */
+  readonly kind: WindowKind;
+  /** The bridge of its main frame, if any. */
+  readonly bridge: BridgeScript | null;
+  /** A title the page may not change. */
+  readonly lockedTitle: string | null;
+  /** The colour painted before the page's own. */
+  readonly backgroundColor: string | null;
+  /** The page is a popup the runtime refused: every request fails and the target is closed. */
+  readonly refused?: boolean;
+  /**
+   * The page starts on a placeholder document of the runtime (which carries the window's colour): the page reads as
+   * blank and raises no event until that document has loaded.
+   */
+  readonly placeholder?: boolean;
+  /** The first http(s) document of the main frame is answered with an empty page, without the network. */
+  readonly emptyDocument?: boolean;
+}
+
+/** The per-target state behind a `PageHandle`. */
+export interface PageState {
+  /** The port's handle. */
+  readonly handle: PageHandle;
+  /** The target id (also the main frame's id). */
+  readonly targetId: string;
+  /** The flat session. */
+  readonly cdp: CdpSession;
+  /** The window it belongs to, once made. */
+  window: AppWindow | null;
+  /** Its window's kind. */
+  readonly kind: WindowKind;
+  /** Decides on new windows the page asks for. */
+  openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
+  /** Decides on main-frame navigations. */
+  navigateHandler: ((request: NavigationRequest) => boolean) | null;
+  /** Configures the page before it runs, then lets it run. */
+  start(): Promise<void>;
+  /** Re-applies the request interception patterns (hooks changed). */
+  updateInterception(): Promise<void>;
+  /** Replaces the prelude's accelerators. */
+  updateAccelerators(): Promise<void>;
+  /** A `Target.targetCrashed` for this page. */
+  crashed(status: string, errorCode: number): void;
+  /** The target's title changed. */
+  titleChanged(title: string): void;
+  /**
+   * The oldest `Page.windowOpen` notice not yet taken; waits up to `timeoutMs` for one (a popup may attach before its
+   * opener's notice arrives). Null when none came.
+   */
+  takeWindowOpen(timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  /** Resolves once the placeholder document has loaded (at once without one). */
+  placeholderLoaded(): Promise<void>;
+  /** The target is gone. */
+  dispose(): void;
+}
+
+const GONE_REASONS: readonly [RegExp, GoneReason][] = [
+  [/oom|out of memory/i, 'oom'],
+  [/kill/i, 'killed'],
+  [/crash/i, 'crashed'],
+  [/launch/i, 'launch-failed'],
+  [/integrity/i, 'integrity-failure'],
+  [/abnormal/i, 'abnormal-exit'],
+  [/normal|clean/i, 'clean-exit'],
+];
+
+export function goneReason(status: string): GoneReason {
+  return GONE_REASONS.find(([pattern]) => pattern.test(status))?.[1] ?? 'crashed';
+}
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+};
+
+const normalizeUrl = (url: string): string => {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+};
+
+const headerRecord = (headers: Protocol.Network.Headers): Record<string, string> => {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) out[name] = String(value);
+  return out;
+};
+
+const headerEntries = (headers: Readonly<Record<string, string>>): Protocol.Fetch.HeaderEntry[] =>
+  Object.entries(headers).map(([name, value]) => ({ name, value }));
+
+const MODIFIER_BITS: Readonly<Record<string, number>> = { alt: 1, control: 2, ctrl: 2, meta: 4, shift: 8 };
+
+const KEY_CODES: Readonly<Record<string, [code: string, keyCode: number]>> = {
+  Enter: ['Enter', 13],
+  Tab: ['Tab', 9],
+  Escape: ['Escape', 27],
+  Backspace: ['Backspace', 8],
+  Delete: ['Delete', 46],
+  ' ': ['Space', 32],
+  ArrowUp: ['ArrowUp', 38],
+  ArrowDown: ['ArrowDown', 40],
+  ArrowLeft: ['ArrowLeft', 37],
+  ArrowRight: ['ArrowRight', 39],
+  Up: ['ArrowUp', 38],
+  Down: ['ArrowDown', 40],
+  Left: ['ArrowLeft', 37],
+  Right: ['ArrowRight', 39],
+  Home: ['Home', 36],
+  End: ['End', 35],
+  PageUp: ['PageUp', 33],
+  PageDown: ['PageDown', 34],
+  Alt: ['AltLeft', 18],
+  Control: ['ControlLeft', 17],
+  Shift: ['ShiftLeft', 16],
+  Meta: ['MetaLeft', 91],
+};
+
+function keyFields(key: string): { code: string; windowsVirtualKeyCode: number; key: string } {
+  const known = KEY_CODES[key];
+  if (known)
+    return {
+      key: key === 'Up' || key === 'Down' || key === 'Left' || key === 'Right' ? `Arrow${key}` : key,
+      code: known[0],
+      windowsVirtualKeyCode: known[1],
+    };
+  if (key.length === 1) {
+    const upper = key.toUpperCase();
+    const letter = /[A-Z]/.test(upper);
+    const digit = /[0-9]/.test(key);
+    return {
+      key,
+      code: letter ? `Key${upper}` : digit ? `Digit${key}` : '',
+      windowsVirtualKeyCode: letter || digit ? upper.charCodeAt(0) : key.charCodeAt(0),
+    };
+  }
+  return { key, code: key, windowsVirtualKeyCode: 0 };
+}
+
+interface FrameState {
+  url: string;
+  parentId: string | null;
+  detached: boolean;
+}
+
+export function createPageState(
+  runtime: PageRuntimeContext,
+  partition: PageSessionContext,
+  target: { readonly targetId: string; readonly cdp: CdpSession },
+  setup: PageSetup,
+): PageState {
+  const { cdp, targetId } = target;
+  const events = createEmitter<PageEvents>();
+  const frames = new Map<string, FrameState>([[targetId, { url: 'about:blank', parentId: null, detached: false }]]);
+  const frameRefs = new Map<string, FrameRef>();
+  const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+  const documentRequests = new Map<string, { frameId: string; url: string }>();
+  const cleanups: Unsubscribe[] = [];
+  const expectedLoads: string[] = [];
+  let title = '';
+  let isCrashed = false;
+  let destroyed = false;
+  let loading = false;
+  let preludeId: string | null = null;
+  let watchdogTimer: NodeJS.Timeout | null = null;
+  let probeSince: number | null = null;
+  let unresponsive = false;
+  let dialogOpen = false;
+  let placeholderPending = setup.placeholder === true;
+  let emptyAnswered = false;
+  let placeholderDone: () => void = () => {};
+  const placeholderPromise = placeholderPending
+    ? new Promise<void>((resolve) => {
+        placeholderDone = resolve;
+      })
+    : Promise.resolve();
+  const windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  const windowOpenWaiters: ((event: Protocol.Page.WindowOpenEvent) => void)[] = [];
+  const id = runtime.nextId();
+  const finishPlaceholder = () => {
+    if (!placeholderPending) return;
+    placeholderPending = false;
+    placeholderDone();
+  };
+  // The placeholder's own load is the runtime's business, not the shell's.
+  const emitPage: typeof events.emit = (event, ...args) => {
+    if (!placeholderPending) events.emit(event, ...args);
+  };
+
+  const frameRef = (frameId: string): FrameRef => {
+    let ref = frameRefs.get(frameId);
+    if (ref) return ref;
+    const fallback: FrameState = { url: '', parentId: '', detached: true };
+    const state = () => frames.get(frameId) ?? fallback;
+    ref = {
+      isMain: frameId === targetId,
+      get url() {
+        return state().url;
+      },
+      get origin() {
+        return originOf(state().url);
+      },
+      get detached() {
+        return destroyed || state().detached;
+      },
+    };
+    frameRefs.set(frameId, ref);
+    return ref;
+  };
+  const mainFrame = frameRef(targetId);
+
+  const evaluate = async <T>(
+    expression: string,
+    options: { userGesture?: boolean; timeoutMs?: number; contextId?: number } = {},
+  ): Promise<T> => {
+    if (destroyed) throw new Error('The page is closed.');
+    const call = cdp.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: options.userGesture ?? false,
+      ...(options.contextId === undefined ? {} : { contextId: options.contextId }),
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout =
+      options.timeoutMs === undefined
+        ? null
+        : new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('The page did not answer in time.')), options.timeoutMs);
+            timer.unref();
+          });
+    try {
+      const result = await (timeout ? Promise.race([call, timeout]) : call);
+      if (result.exceptionDetails) {
+        const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        throw new Error(description.split('\n')[0] ?? 'The script failed.');
+      }
+      return result.result.value as T;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  };
+
+  const mainContext = (): number | null => {
+    for (const [contextId, context] of contexts) {
+      if (context.frameId === targetId && context.isDefault) return contextId;
+    }
+    return null;
+  };
+
+  const push = (channel: string, payload: unknown): void => {
+    const contextId = mainContext();
+    if (destroyed || !setup.bridge || contextId === null) return;
+    const expression = `globalThis[${JSON.stringify(runtime.names.inbox)}]?.push(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    void cdp.sendMayFail('Runtime.evaluate', { expression, contextId });
+  };
+
+  const settle = (contextId: number, callId: number, ok: boolean, value: unknown) => {
+    let json: string;
+    try {
+      json = JSON.stringify(value ?? null);
+    } catch {
+      json = 'null';
+    }
+    const expression = `globalThis[${JSON.stringify(runtime.names.inbox)}]?.settle(${callId}, ${ok}, ${json})`;
+    void cdp.sendMayFail('Runtime.evaluate', { expression, contextId });
+  };
+
+  const onBinding = (event: Protocol.Runtime.BindingCalledEvent) => {
+    if (event.name !== runtime.names.binding) return;
+    const context = contexts.get(event.executionContextId);
+    // Only the page's own scripts (the default world) speak through the binding.
+    if (!context?.isDefault) return;
+    let message: PageMessage;
+    try {
+      message = JSON.parse(event.payload) as PageMessage;
+    } catch {
+      return;
+    }
+    const frame = frameRef(context.frameId);
+    if (message.t === 'invoke') {
+      if (typeof message.id !== 'number' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
+      runtime.invoke(state, frame, message.channel, message.args).then(
+        (value) => settle(event.executionContextId, message.id, true, value),
+        (error: unknown) =>
+          settle(event.executionContextId, message.id, false, error instanceof Error ? error.message : String(error)),
+      );
+      return;
+    }
+    if (!frame.isMain) return;
+    if (message.t === 'key' && typeof message.accelerator === 'string') runtime.accelerator(state, message.accelerator);
+    else if (message.t === 'menu') runtime.menuKey(state);
+    else if (message.t === 'focus') runtime.focus(state, message.on === true);
+  };
+
+  const requestInfo = (event: Protocol.Fetch.RequestPausedEvent, headers: Record<string, string>): RequestInfo => ({
+    id: event.requestId,
+    url: event.request.url + (event.request.urlFragment ?? ''),
+    method: event.request.method,
+    resourceType: event.resourceType,
+    isMainFrame: event.resourceType === 'Document' && event.frameId === targetId,
+    pageId: id,
+    frame: event.frameId ? frameRef(event.frameId) : null,
+    headers,
+  });
+
+  const requestBody = (request: Protocol.Network.Request): Uint8Array | undefined => {
+    if (request.postDataEntries?.length) {
+      const parts = request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'));
+      return new Uint8Array(Buffer.concat(parts));
+    }
+    return request.postData === undefined ? undefined : new TextEncoder().encode(request.postData);
+  };
+
+  const shouldAskNavigation = (event: Protocol.Fetch.RequestPausedEvent): NavigationRequest | null => {
+    if (event.resourceType !== 'Document' || event.frameId !== targetId) return null;
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const url = normalizeUrl(event.request.url + (event.request.urlFragment ?? ''));
+    if (!isRedirect) {
+      const index = expectedLoads.indexOf(url);
+      if (index !== -1) {
+        expectedLoads.splice(index, 1);
+        return null;
+      }
+    }
+    return { url, isRedirect };
+  };
+
+  // A veto handler that fails refuses: a navigation nobody could judge does not go ahead.
+  const askNavigation = (handler: (request: NavigationRequest) => boolean, request: NavigationRequest): boolean => {
+    try {
+      return handler(request) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const onRequestPaused = async (event: Protocol.Fetch.RequestPausedEvent) => {
+    const requestId = event.requestId;
+    // Every path below ends the pause exactly once; a failure of our own continues the request untouched.
+    let settled = false;
+    const finish = (method: 'continue' | 'fail', params?: Partial<Protocol.Fetch.ContinueRequestRequest>) => {
+      if (settled) return;
+      settled = true;
+      if (method === 'fail') void cdp.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else void cdp.sendMayFail('Fetch.continueRequest', { requestId, ...params });
+    };
+    try {
+      if (setup.refused) return finish('fail');
+      if (
+        setup.emptyDocument &&
+        !emptyAnswered &&
+        event.resourceType === 'Document' &&
+        event.frameId === targetId &&
+        /^https?:/i.test(event.request.url)
+      ) {
+        emptyAnswered = true;
+        settled = true;
+        await cdp.sendMayFail('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [
+            { name: 'content-type', value: 'text/html; charset=utf-8' },
+            { name: 'cache-control', value: 'no-store' },
+          ],
+          body: Buffer.from('<!doctype html><title></title>').toString('base64'),
+        });
+        return;
+      }
+      const navigation = shouldAskNavigation(event);
+      if (navigation && state.navigateHandler && !askNavigation(state.navigateHandler, navigation)) {
+        return finish('fail');
+      }
+      let headers = headerRecord(event.request.headers);
+      let changed = false;
+      const scheme = new URL(event.request.url).protocol.replace(':', '');
+      const handler = partition.schemeHandler(scheme);
+      if (handler) {
+        let answer: SchemeResponse | SchemeForward;
+        try {
+          answer = await handler({ ...requestInfo(event, headers), body: requestBody(event.request) });
+        } catch {
+          return finish('fail');
+        }
+        if (answer.kind === 'response') {
+          settled = true;
+          await cdp.sendMayFail('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: answer.status,
+            responseHeaders: headerEntries(answer.headers),
+            body: answer.body ? Buffer.from(answer.body).toString('base64') : '',
+          });
+          return;
+        }
+        if (answer.headers) {
+          headers = { ...answer.headers };
+          changed = true;
+        }
+      }
+      const hook = partition.headerHook();
+      if (hook && (event.resourceType === 'Document' || hook.origins.includes(originOf(event.request.url)))) {
+        headers = hook.apply(requestInfo(event, headers));
+        changed = true;
+      }
+      return finish('continue', changed ? { headers: headerEntries(headers) } : {});
+    } catch {
+      return finish('continue');
+    }
+  };
+
+  const interceptionPatterns = (): Protocol.Fetch.RequestPattern[] => {
+    if (setup.refused) return [{ urlPattern: '*', requestStage: 'Request' }];
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ];
+    for (const scheme of ['http', 'https']) {
+      if (partition.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
+    }
+    for (const origin of partition.headerHook()?.origins ?? []) {
+      patterns.push({ urlPattern: `${origin}/*`, requestStage: 'Request' });
+    }
+    return patterns;
+  };
+
+  const emitFailure = (failure: LoadFailure) => events.emit('did-fail-load', failure);
+
+  const startWatchdog = () => {
+    if (setup.kind !== 'app' || setup.refused) return;
+    watchdogTimer = setInterval(() => {
+      // A page showing an alert is blocked by design, not hung.
+      if (destroyed || isCrashed || dialogOpen) return;
+      if (probeSince !== null) {
+        if (!unresponsive && Date.now() - probeSince >= runtime.watchdog.timeoutMs) {
+          unresponsive = true;
+          events.emit('unresponsive');
+        }
+        return;
+      }
+      probeSince = Date.now();
+      void cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(
+        () => {
+          probeSince = null;
+          if (unresponsive) {
+            unresponsive = false;
+            events.emit('responsive');
+          }
+        },
+        () => {
+          probeSince = null;
+        },
+      );
+    }, runtime.watchdog.intervalMs);
+    watchdogTimer.unref();
+  };
+
+  const listen = () => {
+    cleanups.push(
+      cdp.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+        if (aux.frameId) contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+      }),
+      cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        contexts.delete(executionContextId);
+      }),
+      cdp.on('Runtime.executionContextsCleared', () => contexts.clear()),
+      cdp.on('Runtime.bindingCalled', onBinding),
+      cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+        frames.set(frameId, { url: '', parentId: parentFrameId, detached: false });
+      }),
+      cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+        const frame = frames.get(frameId);
+        // A frame swapped into another process is still there; only a removed one is gone.
+        if (frame && reason !== 'swap') frame.detached = true;
+      }),
+      cdp.on('Page.frameNavigated', ({ frame }) => {
+        const committed = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+        const url = placeholderPending && frame.id === targetId ? 'about:blank' : committed;
+        frames.set(frame.id, { url, parentId: frame.parentId ?? null, detached: false });
+        if (frame.id !== targetId) return;
+        isCrashed = false;
+        emitPage('did-navigate', url);
+        partition.originChanged();
+      }),
+      cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        const frame = frames.get(frameId);
+        if (frame) frame.url = url;
+        if (frameId === targetId) events.emit('did-navigate-in-page', url);
+      }),
+      cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+        if (frameId !== targetId) return;
+        loading = true;
+        emitPage('did-start-loading');
+      }),
+      cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== targetId) return;
+        loading = false;
+        if (placeholderPending) return finishPlaceholder();
+        events.emit('did-stop-loading');
+      }),
+      cdp.on('Page.domContentEventFired', () => emitPage('dom-ready')),
+      cdp.on('Page.loadEventFired', () => emitPage('did-finish-load')),
+      cdp.on('Page.windowOpen', (event) => {
+        const waiter = windowOpenWaiters.shift();
+        if (waiter) waiter(event);
+        else windowOpens.push(event);
+      }),
+      cdp.on('Page.javascriptDialogClosed', () => {
+        dialogOpen = false;
+      }),
+      cdp.on('Page.javascriptDialogOpening', (event) => {
+        dialogOpen = true;
+        if (event.type === 'beforeunload') {
+          void cdp.sendMayFail('Page.handleJavaScriptDialog', { accept: true });
+          return;
+        }
+        void runtime
+          .javascriptDialog(state, event.type, event.message)
+          .catch(() => false)
+          .then((accept) =>
+            cdp.sendMayFail('Page.handleJavaScriptDialog', { accept: event.type === 'alert' || accept }),
+          );
+      }),
+      cdp.on('Fetch.requestPaused', (event) => void onRequestPaused(event)),
+      cdp.on('Network.requestWillBeSent', (event) => {
+        if (event.type === 'Document' && event.frameId) {
+          documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
+        }
+      }),
+      cdp.on('Network.responseReceived', (event) => {
+        const hook = partition.completed();
+        if (!hook) return;
+        hook({
+          id: event.requestId,
+          url: event.response.url,
+          method: '',
+          resourceType: event.type,
+          isMainFrame: event.type === 'Document' && event.frameId === targetId,
+          pageId: id,
+          frame: event.frameId ? frameRef(event.frameId) : null,
+          headers: {},
+          statusCode: event.response.status,
+        });
+      }),
+      cdp.on('Network.responseReceivedExtraInfo', (event) => {
+        if (Object.keys(event.headers).some((name) => name.toLowerCase() === 'set-cookie')) partition.cookiesChanged();
+      }),
+      cdp.on('Network.loadingFinished', ({ requestId }) => {
+        documentRequests.delete(requestId);
+      }),
+      cdp.on('Network.loadingFailed', (event) => {
+        const request = documentRequests.get(event.requestId);
+        documentRequests.delete(event.requestId);
+        if (!request || event.type !== 'Document') return;
+        emitFailure({
+          code: event.canceled ? -3 : netErrorCode(event.errorText),
+          description: event.canceled ? 'net::ERR_ABORTED' : event.errorText,
+          url: request.url,
+          isMainFrame: request.frameId === targetId,
+        });
+      }),
+    );
+  };
+
+  const input = {
+    async mouse(event: {
+      type: 'move' | 'down' | 'up';
+      x: number;
+      y: number;
+      button?: 'left' | 'right' | 'middle';
+      clickCount?: number;
+    }) {
+      const type = event.type === 'move' ? 'mouseMoved' : event.type === 'down' ? 'mousePressed' : 'mouseReleased';
+      await cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: event.x,
+        y: event.y,
+        button: event.type === 'move' ? 'none' : (event.button ?? 'left'),
+        clickCount: event.type === 'move' ? 0 : (event.clickCount ?? 1),
+      });
+    },
+    async key(event: { type: 'down' | 'char' | 'up'; key: string; modifiers?: readonly string[] }) {
+      const modifiers = (event.modifiers ?? []).reduce((bits, m) => bits | (MODIFIER_BITS[m.toLowerCase()] ?? 0), 0);
+      const fields = keyFields(event.key);
+      if (event.type === 'char') {
+        await cdp.send('Input.dispatchKeyEvent', {
+          type: 'char',
+          text: event.key,
+          unmodifiedText: event.key,
+          modifiers,
+          ...fields,
+        });
+        return;
+      }
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: event.type === 'down' ? 'rawKeyDown' : 'keyUp',
+        modifiers,
+        ...fields,
+      });
+    },
+    async wheel(event: { x: number; y: number; deltaX: number; deltaY: number }) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...event });
+    },
+    async insertText(text: string) {
+      await cdp.send('Input.insertText', { text });
+    },
+  };
+
+  const load = async (url: string): Promise<void> => {
+    if (destroyed) throw loadError({ code: -3, description: 'The page is closed.', url, isMainFrame: true });
+    expectedLoads.push(normalizeUrl(url));
+    const finished = new Promise<LoadFailure | null>((resolve) => {
+      const offs = [
+        events.on('did-finish-load', () => done(null)),
+        events.on('did-fail-load', (failure) => {
+          if (failure.isMainFrame && failure.code !== -3) done(failure);
+        }),
+        events.on('render-process-gone', ({ reason }) =>
+          done({ code: -2, description: `Render process gone (${reason}).`, url, isMainFrame: true }),
+        ),
+        events.on('destroyed', () => done({ code: -3, description: 'The page is closed.', url, isMainFrame: true })),
+      ];
+      const done = (failure: LoadFailure | null) => {
+        for (const off of offs) off();
+        resolve(failure);
+      };
+    });
+    let navigated: Protocol.Page.NavigateResponse;
+    try {
+      navigated = await cdp.send('Page.navigate', { url });
+    } catch (error) {
+      throw loadError({
+        code: -2,
+        description: error instanceof Error ? error.message : String(error),
+        url,
+        isMainFrame: true,
+      });
+    }
+    if (navigated.errorText) {
+      const failure = {
+        code: netErrorCode(navigated.errorText),
+        description: navigated.errorText,
+        url,
+        isMainFrame: true,
+      };
+      // A failure before a request was made (an invalid address) raises no loading event of its own.
+      if (!documentRequests.size) emitFailure(failure);
+      throw loadError(failure);
+    }
+    // A navigation within the document fires no load event.
+    if (navigated.loaderId === undefined) return;
+    const failure = await finished;
+    if (failure) throw loadError(failure);
+  };
+
+  const handle: PageHandle = {
+    id,
+    session: partition.session,
+    url: () => mainFrame.url,
+    title: () => title,
+    isDestroyed: () => destroyed,
+    isCrashed: () => isCrashed,
+    mainFrame: () => mainFrame,
+    isLoading: () => loading,
+    load,
+    async reload() {
+      await load(mainFrame.url);
+    },
+    on: (event, listener) => events.on(event, listener),
+    evaluate: (script, options) => evaluate(script, options ?? {}),
+    push,
+    input,
+    async devtools(version = '1.3'): Promise<DevToolsChannel> {
+      if (version !== '1.3') throw new Error(`Protocol version ${version} is not offered.`);
+      const offs: Unsubscribe[] = [];
+      let detached = false;
+      return {
+        send: <T>(method: string, params?: object) =>
+          detached
+            ? Promise.reject(new Error('The channel is detached.'))
+            : (cdp.sendRaw(method, params) as Promise<T>),
+        on(event, listener) {
+          const off = cdp.onAny((method, params) => {
+            if (method === event) listener(params);
+          });
+          offs.push(off);
+          return off;
+        },
+        detach() {
+          detached = true;
+          for (const off of offs.splice(0)) off();
+        },
+      };
+    },
+  };
+
+  const state: PageState = {
+    handle,
+    targetId,
+    cdp,
+    window: null,
+    kind: setup.kind,
+    openHandler: null,
+    navigateHandler: null,
+    takeWindowOpen(timeoutMs) {
+      const queued = windowOpens.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise((resolve) => {
+        const waiter = (event: Protocol.Page.WindowOpenEvent) => {
+          clearTimeout(timer);
+          resolve(event);
+        };
+        const timer = setTimeout(() => {
+          const index = windowOpenWaiters.indexOf(waiter);
+          if (index !== -1) windowOpenWaiters.splice(index, 1);
+          resolve(null);
+        }, timeoutMs);
+        windowOpenWaiters.push(waiter);
+      });
+    },
+    placeholderLoaded: () => placeholderPromise,
+    async start() {
+      listen();
+      await Promise.all([
+        cdp.send('Page.enable'),
+        cdp.send('Runtime.enable'),
+        cdp.send('Network.enable', {}),
+        cdp.send('Fetch.enable', { patterns: interceptionPatterns() }),
+        setup.bridge ? cdp.send('Runtime.addBinding', { name: runtime.names.binding }) : null,
+        setup.backgroundColor ? setBackground(setup.backgroundColor) : null,
+      ]);
+      // The prelude takes the binding before the guard removes it from every frame.
+      if (setup.bridge) await installPrelude();
+      if (!setup.refused) {
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameGuardScript(runtime.names) });
+      }
+      if (setup.lockedTitle !== null) {
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: lockTitleScript(setup.lockedTitle) });
+      }
+      await cdp.sendMayFail('Runtime.runIfWaitingForDebugger');
+      startWatchdog();
+    },
+    updateInterception: async () => {
+      await cdp.sendMayFail('Fetch.enable', { patterns: interceptionPatterns() });
+    },
+    async updateAccelerators() {
+      if (!setup.bridge) return;
+      await installPrelude();
+      const contextId = mainContext();
+      if (contextId === null) return;
+      const expression = `globalThis[${JSON.stringify(runtime.names.inbox)}]?.keys(${JSON.stringify(runtime.accelerators())})`;
+      await cdp.sendMayFail('Runtime.evaluate', { expression, contextId });
+    },
+    crashed(status, errorCode) {
+      if (isCrashed || destroyed) return;
+      isCrashed = true;
+      contexts.clear();
+      events.emit('render-process-gone', { reason: goneReason(status), exitCode: errorCode });
+    },
+    titleChanged(next) {
+      if (next === title) return;
+      title = next;
+      events.emit('page-title-updated', next);
+    },
+    dispose() {
+      if (destroyed) return;
+      destroyed = true;
+      if (watchdogTimer) clearInterval(watchdogTimer);
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      for (const frame of frames.values()) frame.detached = true;
+      events.emit('destroyed');
+      events.dispose();
+    },
+  };
+
+  async function setBackground(color: string) {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+    if (!match) return;
+    const [r, g, b] = [match[1], match[2], match[3]].map((hex) => Number.parseInt(hex ?? '0', 16)) as [
+      number,
+      number,
+      number,
+    ];
+    await cdp.sendMayFail('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+  }
+
+  async function installPrelude() {
+    if (!setup.bridge) return;
+    if (preludeId) await cdp.sendMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: preludeId });
+    const source = bridgePrelude(runtime.names, setup.bridge.source, {
+      platform: runtime.platform,
+      // Linux keeps the window manager's frame, so every window there has the system's frame.
+      nativeWindowFrame: runtime.platform !== 'darwin',
+      accelerators: runtime.accelerators(),
+    });
+    const added = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    preludeId = added.identifier;
+  }
+
+  return state;
+}

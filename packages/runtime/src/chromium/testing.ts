@@ -1,0 +1,94 @@
+// Helpers of the tests that drive a real Chromium: a loopback page server and a runtime in a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type ChromiumRuntime, type ChromiumRuntimeOptions, createChromiumRuntime } from './runtime.ts';
+
+/** A loopback HTTP server that records every request it gets. */
+export interface TestServer {
+  /** "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** Every request, in order. */
+  readonly requests: { method: string; url: string; headers: IncomingMessage['headers'] }[];
+  /** The requests of a path. */
+  hits(path: string): { method: string; url: string; headers: IncomingMessage['headers'] }[];
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  handle: (request: IncomingMessage, response: ServerResponse, origin: string) => void,
+  host = '127.0.0.1',
+): Promise<TestServer> {
+  const requests: TestServer['requests'] = [];
+  let origin = '';
+  const server = createServer((request, response) => {
+    requests.push({ method: request.method ?? 'GET', url: request.url ?? '/', headers: request.headers });
+    handle(request, response, origin);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    requests,
+    hits: (path) => requests.filter((request) => new URL(request.url, origin).pathname === path),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Answers an HTML page. */
+export function html(response: ServerResponse, body: string, headers: Record<string, string> = {}): void {
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+  response.end(body);
+}
+
+/** A temporary folder removed by `remove`. */
+export function tempFolder(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A headless runtime whose folders all live in `folder`. */
+export async function testRuntime(
+  folder: string,
+  overrides: Partial<ChromiumRuntimeOptions> = {},
+): Promise<ChromiumRuntime> {
+  const runtime = createChromiumRuntime({
+    name: 'KivoTest',
+    version: '0.0.0-test',
+    appDir: folder,
+    headless: true,
+    paths: { userData: folder },
+    ...overrides,
+  });
+  await runtime.app.whenReady();
+  return runtime;
+}
+
+/** Waits until `check` answers true, polling; fails after `timeoutMs`. */
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  what = 'the condition',
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
+}
+
+/** A window with the defaults of a test. */
+export const windowDefaults = {
+  width: 800,
+  height: 600,
+  show: true,
+  frame: true,
+  backgroundThrottling: false,
+} as const;

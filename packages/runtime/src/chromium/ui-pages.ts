@@ -1,0 +1,197 @@
+// The runtime's own windows: message boxes and the application menu, drawn from our own HTML. Their pages answer
+// through a bridge of their own, which the runtime handles itself; the shell's channel handlers never see them.
+import type { MenuItem, MessageBoxOptions } from '../port.ts';
+
+/** The channel a runtime-owned page answers on. */
+export const UI_CHANNEL = 'runtime.ui';
+
+/** What a dialog or menu page sends. */
+export type UiMessage =
+  | { readonly kind: 'button'; readonly index: number }
+  | { readonly kind: 'item'; readonly path: number[] }
+  | { readonly kind: 'dismiss' };
+
+/** The bridge script of a runtime-owned page: a single `answer` function. */
+export const UI_BRIDGE = `Object.defineProperty(globalThis, 'kivoRuntimeUi', { value: Object.freeze({ answer: (message) => ipc.invoke(${JSON.stringify(UI_CHANNEL)}, message) }) });`;
+
+// JSON inside a <script>: "<" is escaped so no text can close the element.
+const scriptJson = (value: unknown): string => JSON.stringify(value).replace(/</g, '\\u003c');
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+const STYLE = `
+  :root { color-scheme: light dark; font: 14px system-ui, sans-serif; }
+  body { margin: 0; padding: 16px; background: Canvas; color: CanvasText; }
+  button { font: inherit; padding: 6px 14px; margin-left: 8px; }
+`;
+
+/** A message box's page. Enter picks the default button, Escape the cancel one. */
+export function messageBoxPage(options: MessageBoxOptions): string {
+  const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+  const cancelId = options.cancelId ?? 0;
+  const defaultId = options.defaultId ?? cancelId;
+  const sign =
+    options.type === 'warning' || options.type === 'error' ? '<span class="sign" aria-hidden="true">⚠</span>' : '';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title>
+<style>${STYLE}
+  .row { display: flex; gap: 12px; align-items: flex-start; }
+  .sign { font-size: 28px; line-height: 1; color: #c80; }
+  h1 { font-size: 15px; margin: 0 0 8px; white-space: pre-wrap; }
+  p { margin: 0 0 16px; white-space: pre-wrap; opacity: .85; }
+  .buttons { display: flex; justify-content: flex-end; }
+</style></head><body>
+<div class="row">${sign}<div><h1 id="message">${escapeHtml(options.message)}</h1>${
+    options.detail ? `<p id="detail">${escapeHtml(options.detail)}</p>` : ''
+  }</div></div>
+<div class="buttons">${buttons
+    .map((label, index) => `<button type="button" data-index="${index}">${escapeHtml(label)}</button>`)
+    .join('')}</div>
+<script>
+  const defaultId = ${scriptJson(defaultId)};
+  const cancelId = ${scriptJson(cancelId)};
+  const answer = (index) => kivoRuntimeUi.answer({ kind: 'button', index });
+  for (const button of document.querySelectorAll('button')) {
+    button.addEventListener('click', () => answer(Number(button.dataset.index)));
+  }
+  document.querySelector('button[data-index="' + defaultId + '"]')?.focus();
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') { event.preventDefault(); answer(cancelId); }
+    else if (event.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) {
+      event.preventDefault(); answer(defaultId);
+    }
+  });
+</script></body></html>`;
+}
+
+/** The menu as the menu page draws it: labels, shortcuts and states only. */
+interface MenuView {
+  readonly label: string;
+  readonly accelerator: string;
+  readonly enabled: boolean;
+  readonly separator: boolean;
+  readonly items: readonly MenuView[];
+  readonly hidden: boolean;
+}
+
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteAndMatchStyle: 'Paste and Match Style',
+  delete: 'Delete',
+  selectAll: 'Select All',
+  resetZoom: 'Actual Size',
+  zoomIn: 'Zoom In',
+  zoomOut: 'Zoom Out',
+  togglefullscreen: 'Toggle Full Screen',
+  minimize: 'Minimize',
+  close: 'Close',
+  quit: 'Quit',
+  reload: 'Reload',
+  windowMenu: 'Window',
+  editMenu: 'Edit',
+  viewMenu: 'View',
+  help: 'Help',
+};
+
+function menuView(items: readonly MenuItem[]): MenuView[] {
+  return items.map((item) => ({
+    label: item.label ?? (item.role ? (ROLE_LABELS[item.role] ?? item.role) : ''),
+    accelerator: item.accelerator ?? '',
+    enabled: item.enabled !== false,
+    separator: item.type === 'separator',
+    // Hidden items keep their place in the paths the page answers with, so they are sent and drawn hidden.
+    items: item.submenu ? menuView(item.submenu) : [],
+    hidden: item.visible === false,
+  }));
+}
+
+/** The application menu's page: one column per top-level menu; a click answers the item's path. */
+export function menuPage(items: readonly MenuItem[]): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Menu</title>
+<style>${STYLE}
+  body { padding: 4px; display: flex; gap: 4px; align-items: flex-start; }
+  section { min-width: 160px; }
+  h2 { font-size: 13px; margin: 4px 8px; opacity: .7; }
+  button { display: flex; justify-content: space-between; gap: 24px; width: 100%; margin: 0; border: 0;
+    background: none; text-align: left; padding: 4px 8px; color: inherit; }
+  button:hover:not(:disabled), button:focus { background: Highlight; color: HighlightText; }
+  hr { border: 0; border-top: 1px solid GrayText; margin: 4px 0; }
+  kbd { font: inherit; opacity: .6; }
+</style></head><body>
+<script>
+  const menu = ${scriptJson(menuView(items))};
+  const answer = (message) => kivoRuntimeUi.answer(message);
+  const draw = (parent, list, path) => {
+    list.forEach((item, index) => {
+      if (item.hidden) return;
+      if (item.separator) { parent.append(document.createElement('hr')); return; }
+      if (item.items.length > 0 && path.length === 0) {
+        const section = document.createElement('section');
+        const heading = document.createElement('h2');
+        heading.textContent = item.label;
+        section.append(heading);
+        draw(section, item.items, [index]);
+        document.body.append(section);
+        return;
+      }
+      if (item.items.length > 0) {
+        const heading = document.createElement('h2');
+        heading.textContent = item.label;
+        parent.append(heading);
+        draw(parent, item.items, [...path, index]);
+        return;
+      }
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.disabled = !item.enabled;
+      button.dataset.path = [...path, index].join('.');
+      const label = document.createElement('span');
+      label.textContent = item.label;
+      const keys = document.createElement('kbd');
+      keys.textContent = item.accelerator;
+      button.append(label, keys);
+      button.addEventListener('click', () => answer({ kind: 'item', path: [...path, index] }));
+      parent.append(button);
+    });
+  };
+  draw(document.body, menu, []);
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' || event.key === 'Alt') { event.preventDefault(); answer({ kind: 'dismiss' }); }
+  });
+  document.querySelector('button:not(:disabled)')?.focus();
+</script></body></html>`;
+}
+
+/** A page as a data: address. */
+export function dataUrl(html: string): string {
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
+}
+
+/** The item at a path of the menu, or null. */
+export function menuItemAt(items: readonly MenuItem[], path: readonly number[]): MenuItem | null {
+  let list: readonly MenuItem[] | undefined = items;
+  let item: MenuItem | null = null;
+  for (const index of path) {
+    item = list?.[index] ?? null;
+    if (!item) return null;
+    list = item.submenu;
+  }
+  return item;
+}
+
+/** Every item with an accelerator, depth first. */
+export function acceleratedItems(items: readonly MenuItem[]): MenuItem[] {
+  const out: MenuItem[] = [];
+  const walk = (list: readonly MenuItem[]) => {
+    for (const item of list) {
+      if (item.accelerator && item.type !== 'separator') out.push(item);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(items);
+  return out;
+}
