@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceName } from './device-name.ts';
+import { describeDevice, deviceName } from './device-name.ts';
 
 const system = (hostname: string, computerName: string | Error) => ({
   hostname: () => hostname,
@@ -31,5 +31,19 @@ describe('deviceName', () => {
     await deviceName('win32', counting);
     expect(asked).toBe(0);
     expect(await deviceName('darwin', counting)).toBe('1');
+  });
+});
+
+describe('describeDevice', () => {
+  it.each([
+    ['win32', 'win32'],
+    ['linux', 'linux'],
+    ['darwin', 'darwin'],
+    ['freebsd', 'darwin'],
+  ])('lists %s as %s', async (platform, listed) => {
+    expect(await describeDevice(platform, system('box', 'Mac'))).toEqual({
+      name: platform === 'darwin' ? 'Mac' : 'box',
+      platform: listed,
+    });
   });
 });

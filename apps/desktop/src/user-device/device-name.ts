@@ -1,6 +1,7 @@
 // The name under which this computer appears among the account's devices and on the page.
 import { execFile } from 'node:child_process';
 import { hostname } from 'node:os';
+import type { UserDevicePairRequest, UserDevicePlatform } from '@kivo/contracts/user-devices';
 
 export const DEFAULT_DEVICE_NAME = 'Computer';
 const MAX_NAME_LENGTH = 128;
@@ -46,4 +47,17 @@ export async function deviceName(platform: string = process.platform, system = s
     if (given !== '') return cut(given);
   }
   return cut(fromHostName(system.hostname()));
+}
+
+/** The platform under which the server lists this computer: Windows and Linux by name, every other as macOS. */
+export function devicePlatform(platform: string = process.platform): UserDevicePlatform {
+  return platform === 'win32' || platform === 'linux' ? platform : 'darwin';
+}
+
+/** The pairing description of this computer. */
+export async function describeDevice(
+  platform: string = process.platform,
+  system = systemNames,
+): Promise<UserDevicePairRequest> {
+  return { name: await deviceName(platform, system), platform: devicePlatform(platform) };
 }
