@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenFrame } from '../host-desktop/index.ts';
 import {
   createHostBrowser,
+  describeElements,
   ELEMENT_GONE,
   type HostBrowserDeps,
   type HostBrowserWindow,
@@ -568,5 +569,18 @@ describe('pictures', () => {
     expect((await stream.next()).value?.image).toBe('cGFnZQ==');
     ready = true;
     expect((await stream.next()).value?.image).toBe('c2NyZWVu');
+  });
+});
+
+describe('describeElements', () => {
+  it('writes one line per element with JSON names and values', () => {
+    expect(describeElements([])).toBe('(no interactive elements)');
+    expect(
+      describeElements([
+        { ref: 'e1', role: 'button', name: 'Say "hi"\n', tag: 'button' },
+        { ref: 'e2', role: 'textbox', name: '', tag: 'input', value: 'a\\b' },
+        { ref: 'e3', role: 'textbox', name: 'Empty', tag: 'input', value: '' },
+      ]),
+    ).toBe('- button "Say \\"hi\\"\\n" [e1]\n- textbox "" [e2] value="a\\\\b"\n- textbox "Empty" [e3]');
   });
 });

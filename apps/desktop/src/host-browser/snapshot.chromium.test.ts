@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../bench/playwright-window.ts';
-import { describeElements, type PageElements, SNAPSHOT_SCRIPT } from './snapshot.ts';
+import { type PageElements, SNAPSHOT_SCRIPT } from './snapshot.ts';
 
 // The snapshot script against real documents. Here it runs in the page's main world; the host browser's own test
 // runs it in the isolated world it uses.
@@ -125,18 +125,5 @@ describe('SNAPSHOT_SCRIPT', () => {
     expect(again.elements).toEqual([{ ref: 'e1', role: 'button', name: 'Two', tag: 'button' }]);
     expect(await page.evaluate('globalThis.__kivoRefs.size')).toBe(1);
     await page.close();
-  });
-});
-
-describe('describeElements', () => {
-  it('writes one line per element with JSON names and values', () => {
-    expect(describeElements([])).toBe('(no interactive elements)');
-    expect(
-      describeElements([
-        { ref: 'e1', role: 'button', name: 'Say "hi"\n', tag: 'button' },
-        { ref: 'e2', role: 'textbox', name: '', tag: 'input', value: 'a\\b' },
-        { ref: 'e3', role: 'textbox', name: 'Empty', tag: 'input', value: '' },
-      ]),
-    ).toBe('- button "Say \\"hi\\"\\n" [e1]\n- textbox "" [e2] value="a\\\\b"\n- textbox "Empty" [e3]');
   });
 });
