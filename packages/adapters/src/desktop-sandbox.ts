@@ -259,6 +259,8 @@ export async function readContainedFile(
       if (bytesRead === 0) break;
       chunks.push(buffer.subarray(0, bytesRead));
       total += bytesRead;
+      // A short read of a regular file is its end: no second read is needed to learn that.
+      if (bytesRead < buffer.length) break;
       want = READ_CHUNK_BYTES;
     }
     if (limit !== undefined && total > limit) throw new Error(fileTooLargeMessage(limit));

@@ -176,13 +176,13 @@ export async function assertContainedDirectoryHandle(
   expected?: FileIdentity,
   env: ContainmentEnvironment = defaultContainmentEnvironment(),
 ): Promise<string> {
-  const stat = await handle.stat({ bigint: true });
+  // Independent look-ups run side by side; every check below still passes before anything is answered.
+  const [stat, viaFd] = await Promise.all([handle.stat({ bigint: true }), realpathFromFd(handle.fd, env)]);
   if (!stat.isDirectory() || (expected !== undefined && !sameIdentity(stat, expected))) escapeWorkspace();
-  const viaFd = await realpathFromFd(handle.fd, env);
   if (viaFd !== undefined) {
-    if ((await env.fs.lstat(viaFd)).isSymbolicLink()) escapeWorkspace();
+    const [linked, again] = await Promise.all([env.fs.lstat(viaFd), env.fs.realpath(viaFd)]);
+    if (linked.isSymbolicLink()) escapeWorkspace();
     assertAllowed(viaFd, resolvedHome, env);
-    const again = await env.fs.realpath(viaFd);
     assertAllowed(again, resolvedHome, env);
     return again;
   }
@@ -211,14 +211,13 @@ export async function assertContainedFileHandle(
   childName: string,
   env: ContainmentEnvironment = defaultContainmentEnvironment(),
 ): Promise<void> {
-  const stat = await handle.stat({ bigint: true });
+  const [stat, viaFd] = await Promise.all([handle.stat({ bigint: true }), realpathFromFd(handle.fd, env)]);
   if (!isSingleRegularFile(stat)) escapeWorkspace();
-  const viaFd = await realpathFromFd(handle.fd, env);
   if (viaFd !== undefined) {
-    const linked = await env.fs.lstat(viaFd);
+    const [linked, again] = await Promise.all([env.fs.lstat(viaFd), env.fs.realpath(viaFd)]);
     if (!isSingleRegularFile(linked) || !sameIdentity(linked, stat)) escapeWorkspace();
     assertAllowed(viaFd, resolvedHome, env);
-    assertAllowed(await env.fs.realpath(viaFd), resolvedHome, env);
+    assertAllowed(again, resolvedHome, env);
     return;
   }
   const rules = pathRules(env.platform);
@@ -255,12 +254,15 @@ export async function localWorkspaceTarget(
   const rules = pathRules(env.platform);
   const normalized = normalizeDesktopWorkspacePath(relative, env.platform);
   assertAllowed(rules.resolve(home, normalized), home, env);
-  const resolvedHome = await env.fs.realpath(home);
   if (mustExist) {
-    const real = await env.fs.realpath(rules.resolve(home, normalized));
+    const [resolvedHome, real] = await Promise.all([
+      env.fs.realpath(home),
+      env.fs.realpath(rules.resolve(home, normalized)),
+    ]);
     assertAllowed(real, resolvedHome, env);
     return real;
   }
+  const resolvedHome = await env.fs.realpath(home);
   return walkToWriteTarget(resolvedHome, normalized === '' ? [] : normalized.split(/[/\\]/), env);
 }
 
@@ -354,10 +356,9 @@ async function openContainedLeaf(
 ): Promise<ContainedFileHandle> {
   const rules = pathRules(env.platform);
   const win32 = env.platform === 'win32' ? env.win32 : undefined;
-  const resolvedHome = await env.fs.realpath(home);
   const leaf = rules.basename(target);
   if (leaf === '' || leaf === '.' || leaf === '..') escapeWorkspace();
-  const parentReal = await env.fs.realpath(rules.dirname(target));
+  const [resolvedHome, parentReal] = await Promise.all([env.fs.realpath(home), env.fs.realpath(rules.dirname(target))]);
   assertAllowed(parentReal, resolvedHome, env);
   const parentBefore = await env.fs.stat(parentReal);
   const parent = await env.fs.open(parentReal, OPEN_DIRECTORY);
