@@ -65,7 +65,14 @@ describe('createDesktopInput', () => {
     expect(createDesktopInput(platform, { mac: fail, windows: fail })).toBeUndefined();
   });
 
-  it('raises when the libraries cannot be bound', () => {
+  it.runIf(process.platform === 'linux').each(['darwin', 'win32'])(
+    'raises when the libraries of %s cannot be bound',
+    (platform) => {
+      expect(() => createDesktopInput(platform)).toThrow();
+    },
+  );
+
+  it('passes on a binding failure', () => {
     const broken = () => {
       throw new Error('dlopen failed');
     };
@@ -380,9 +387,10 @@ describe('Windows input', () => {
 
 describe('native records', () => {
   const koffi = loadKoffi();
+  // Named types are registered once per process.
+  const type = defineKeyInput(koffi);
 
   it('lays out the keyboard INPUT record as 64-bit Windows does', () => {
-    const type = defineKeyInput(koffi);
     expect(koffi.sizeof(type)).toBe(40);
     const offsets = Object.fromEntries(
       ['type', 'vk', 'scan', 'flags', 'time', 'extra'].map((n) => [n, koffi.offsetof(type, n)]),
@@ -391,6 +399,14 @@ describe('native records', () => {
     const bytes = Buffer.alloc(40, 0xaa);
     koffi.encode(bytes, type, { type: 1, pad0: 0, vk: 0, scan: 0xd83d, flags: 6, time: 0, pad1: 0, extra: 0, pad2: 0 });
     expect(bytes.toString('hex')).toBe(`01000000000000000000${'3dd8'}06000000${'00'.repeat(24)}`);
+  });
+
+  it.runIf(process.platform === 'linux')('hands SendInput its records as native memory of that layout', () => {
+    // memcpy takes the records the way SendInput does: a pointer to the record type, given a list of records.
+    const memcpy = koffi.load('libc.so.6').func('memcpy', 'void *', ['void *', koffi.pointer(type), 'size_t']);
+    const bytes = Buffer.alloc(40, 0xaa);
+    memcpy(bytes, [{ type: 1, vk: 91, scan: 0, flags: 2, time: 0, extra: 0 }], 40);
+    expect(bytes.toString('hex')).toBe(`0100000000000000${'5b00'}0000${'02000000'}${'00'.repeat(24)}`);
   });
 
   it('lays out the CoreGraphics point as two doubles', () => {
