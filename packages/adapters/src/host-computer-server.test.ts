@@ -194,6 +194,20 @@ describe('the endpoint over loopback', () => {
     expect((await send(port, json({ method: 'environment', botId: 'b' }))).status).toBe(enabled === false ? 403 : 200);
   });
 
+  it('reads only the first 32 request headers', async () => {
+    const { port } = await start();
+    const body = JSON.stringify({ method: 'environment', botId: 'b' });
+    const filler = Array.from({ length: 40 }, (_, i) => `x-filler-${i}: x\r\n`).join('');
+    const head = (first: string, last: string) =>
+      `POST /computer HTTP/1.1\r\n${first}${filler}${last}connection: close\r\n\r\n${body}`;
+    const sizing = `content-length: ${body.length}\r\n`;
+    const late = await rawExchange(port, head(sizing, `authorization: ${AUTH}\r\nhost: x\r\n`)).result;
+    const early = await rawExchange(port, head(`authorization: ${AUTH}\r\n${sizing}`, 'host: x\r\n')).result;
+    expect(late.bytes).toMatch(/^HTTP\/1\.1 401 /);
+    expect(early.bytes).toMatch(/^HTTP\/1\.1 200 /);
+    expect(early.bytes).toContain('{"done":true}');
+  });
+
   it('answers an admitted request with JSON lines ending in one done frame', async () => {
     const { port } = await start();
     const reply = await send(port, json({ method: 'environment', botId: 'bot' }));

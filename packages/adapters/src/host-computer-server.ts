@@ -127,6 +127,9 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     // Node checks both limits only every 30 s by default, which would let a slow client hold a connection that long
     // past its limit.
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headMs / 4))),
+    // The endpoint has no use for the host header; without this Node answers a request that lacks one (or whose host
+    // header lies beyond the headers read) with a 400 of its own, before the credential is checked.
+    requireHostHeader: false,
   });
   server.maxHeadersCount = HOST_COMPUTER_MAX_HEADERS;
   // Without a listener Node answers a timed-out or malformed request with 408 or 400; a client that cannot even send
