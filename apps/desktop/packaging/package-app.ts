@@ -1,7 +1,7 @@
 // Builds an installed app folder of the client, and the release files that update one:
 //
 //   <out>/kivo, kivo.cmd          launchers (the runtime's executable running the bundled main process)
-//   <out>/app/package.json        name and version
+//   <out>/app/package.json        name, version and `packaged: true` (the main process reads it to know)
 //   <out>/app/src/main/index.mjs  the bundled main process
 //   <out>/app/setup, app/preload  the setup page and the bridge scripts
 //   <out>/resources/web           the web application's build
@@ -17,16 +17,14 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { stringify } from 'yaml';
+import { launcherName } from '../src/auto-update/install-helper.ts';
 import { feedFileName, INSTALLER_FEED_FILE } from '../src/auto-update/release-feed.ts';
+
+export { launcherName };
 
 const run = promisify(execFile);
 const DESKTOP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_DIR = resolve(DESKTOP_DIR, '..', '..');
-
-/** The launcher an install starts (and that an update starts again). */
-export function launcherName(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? 'kivo.cmd' : 'kivo';
-}
 
 export interface AppFolderLayout {
   readonly outDir: string;
@@ -89,7 +87,11 @@ export async function buildAppFolder(layout: AppFolderLayout): Promise<void> {
   else await writeFile(mainFile, layout.main.source);
   await writeFile(
     join(appDir, 'package.json'),
-    `${JSON.stringify({ name: '@kivo/desktop', version: layout.version, type: 'module', main: 'src/main/index.mjs' }, null, 2)}\n`,
+    `${JSON.stringify(
+      { name: '@kivo/desktop', version: layout.version, type: 'module', main: 'src/main/index.mjs', packaged: true },
+      null,
+      2,
+    )}\n`,
   );
   for (const folder of ['setup', 'preload']) {
     const from = join(DESKTOP_DIR, folder);
@@ -104,9 +106,9 @@ export async function buildAppFolder(layout: AppFolderLayout): Promise<void> {
   if (layout.stackDir) await cp(layout.stackDir, join(resourcesDir, 'stack'), { recursive: true });
   await writeFile(join(resourcesDir, INSTALLER_FEED_FILE), stringify({ provider: 'generic', url: layout.feedUrl }));
 
-  await writeFile(join(outDir, 'kivo'), SH_LAUNCHER);
-  await chmod(join(outDir, 'kivo'), 0o755);
-  await writeFile(join(outDir, 'kivo.cmd'), CMD_LAUNCHER);
+  await writeFile(join(outDir, launcherName('linux')), SH_LAUNCHER);
+  await chmod(join(outDir, launcherName('linux')), 0o755);
+  await writeFile(join(outDir, launcherName('win32')), CMD_LAUNCHER);
 }
 
 /** Packs an app folder's contents into a release archive (gzip-compressed tar, the folder's contents at its root). */

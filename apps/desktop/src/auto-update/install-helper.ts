@@ -18,6 +18,11 @@ export interface InstallJob {
   readonly relaunch: boolean;
 }
 
+/** The launcher at the root of an install folder, started after an update. */
+export function launcherName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'kivo.cmd' : 'kivo';
+}
+
 /** How long the helper waits for the client to exit before it gives up and leaves the install as it is. */
 export const INSTALL_WAIT_MS = 60_000;
 
@@ -45,7 +50,13 @@ if (unpacked.status !== 0 || !fs.existsSync(path.join(staging, job.launcher))) {
   fs.rmSync(staging, { recursive: true, force: true });
   process.exit(1);
 }
-fs.renameSync(job.installDir, previous);
+try {
+  fs.renameSync(job.installDir, previous);
+} catch (error) {
+  // The install folder is in use or cannot be moved: the old install stays as it was.
+  fs.rmSync(staging, { recursive: true, force: true });
+  process.exit(1);
+}
 try {
   fs.renameSync(staging, job.installDir);
 } catch (error) {
