@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -288,6 +288,41 @@ describe('managed folders', () => {
       expect(await fsp.readdir(path.join(person, 'bots'))).toEqual(['victim']);
     },
   );
+});
+
+// Mounting needs root on Linux; elsewhere the rule is the same program's device comparison, tested through its callers.
+function tryMount(target: string): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', 'kivo-test', target], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('child removal across file systems', () => {
+  it('never crosses a mount point and leaves the names after it', async (test) => {
+    const { ref, home } = await provisioned();
+    const bots = path.join(home, 'bots');
+    await fsp.mkdir(path.join(bots, 'mounted'), { recursive: true });
+    await fsp.mkdir(path.join(bots, 'after'));
+    if (!tryMount(path.join(bots, 'mounted'))) test.skip();
+    try {
+      await fsp.writeFile(path.join(bots, 'mounted', 'data.txt'), 'kept');
+      await expect(
+        provider.workspaceDirectories(
+          ref,
+          { action: 'remove', parent: 'bots', names: ['mounted', 'after'] },
+          context(),
+        ),
+      ).rejects.toThrow();
+      expect(await fsp.readFile(path.join(bots, 'mounted', 'data.txt'), 'utf8')).toBe('kept');
+      expect((await fsp.stat(path.join(bots, 'after'))).isDirectory()).toBe(true);
+    } finally {
+      execFileSync('umount', [path.join(bots, 'mounted')], { stdio: 'ignore' });
+    }
+  });
 });
 
 describe('commands', () => {
