@@ -104,20 +104,18 @@ describe('bridges', () => {
     expect(senders[0]).toEqual({ isMain: true, origin: a.origin, samePage: true, sameWindow: true });
 
     // A popup of a bridged page gets no bridge.
-    let popup: AppWindow | null = null;
+    const popups: AppWindow[] = [];
     window.setWindowOpenHandler(() => ({
       action: 'allow',
       options: { ...windowDefaults },
-      created: (created) => {
-        popup = created;
-      },
+      created: (created) => popups.push(created),
     }));
     await window.page.load(`${a.origin}/opener`);
     await window.page.evaluate(`void window.open(${JSON.stringify(`${a.origin}/popup`)}, 'p'), 1`, {
       userGesture: true,
     });
-    await waitFor(() => popup !== null && popup.page.url().endsWith('/popup'), 10_000, 'the popup');
-    const opened = popup as unknown as AppWindow;
+    await waitFor(() => popups[0]?.page.url().endsWith('/popup') === true, 10_000, 'the popup');
+    const opened = popups[0] as AppWindow;
     expect(await opened.page.evaluate('typeof kivoTest')).toBe('undefined');
     expect(opened.opener()).toBe(window);
     opened.destroy();
