@@ -38,6 +38,8 @@ const PAGES: Record<string, string> = {
   '/tall': `<title>Tall</title><style>body { margin: 0 } div { height: 5000px; background: linear-gradient(red, blue) }
     </style><div></div>`,
   '/still': '<title>Still</title><p>Nothing moves here.</p>',
+  '/caps': `<title>Caps</title><select aria-label="Many">${Array.from({ length: 80 }, (_, i) => `<option>${i}</option>`).join('')}</select>
+    ${Array.from({ length: 250 }, (_, i) => `<button>B${i + 1}</button>`).join('')}`,
 };
 
 let server: Server;
@@ -171,6 +173,17 @@ describe('snapshots and actions', () => {
       error: ELEMENT_GONE,
       title: 'Other',
     });
+    await t.close();
+  });
+
+  it('lists at most 200 elements and 50 options of a select', async () => {
+    const t = await setup();
+    await t.page({ command: 'navigate', url: `${origin}/caps` });
+    const shot = await t.snapshot();
+    expect(shot.elements).toHaveLength(200);
+    expect(shot.elements?.[0]).toMatchObject({ ref: 'e1', role: 'combobox', name: 'Many', optionsTotal: 80 });
+    expect(shot.elements?.[0]?.options).toHaveLength(50);
+    expect(shot.elements?.at(-1)).toEqual({ ref: 'e200', role: 'button', name: 'B199', tag: 'button' });
     await t.close();
   });
 
