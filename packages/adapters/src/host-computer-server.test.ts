@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOST_COMPUTER_MAX_BYTES } from './host-computer-protocol.ts';
 import { type HostComputerServer, startHostComputerServer } from './host-computer-server.ts';
 
@@ -67,7 +67,10 @@ const json = (value: unknown) => ({ headers: { authorization: AUTH }, body: JSON
 const waitingAct = (botId: string, ms = 20_000) => ({ method: 'act', botId, actions: [{ kind: 'wait', ms }] });
 
 /** Everything a raw connection receives until it closes. */
-function rawExchange(port: number, text: string): { socket: Socket; result: Promise<{ bytes: string; ms: number }> } {
+function rawExchange(
+  port: number,
+  text: string,
+): { socket: Socket; bytes: () => string; result: Promise<{ bytes: string; ms: number }> } {
   const socket = connect(port, '127.0.0.1');
   const started = Date.now();
   let bytes = '';
@@ -79,7 +82,7 @@ function rawExchange(port: number, text: string): { socket: Socket; result: Prom
   const result = new Promise<{ bytes: string; ms: number }>((resolve) =>
     socket.on('close', () => resolve({ bytes, ms: Date.now() - started })),
   );
-  return { socket, result };
+  return { socket, bytes: () => bytes, result };
 }
 
 let root: string;
@@ -280,6 +283,27 @@ describe('the endpoint over loopback', () => {
     const { port } = await start({ timeouts: { requestMs: 300, headMs: 200 } });
     const reply = await send(port, json({ method: 'act', botId: 'bot', actions: [{ kind: 'wait', ms: 1200 }] }));
     expect(reply).toMatchObject({ status: 200, body: '{"value":{"completed":1}}\n{"done":true}\n' });
+  });
+
+  it('frees the slot of every caller that goes away, mid-body or mid-stream, and shrugs off bytes that are not HTTP', async () => {
+    const { port } = await start();
+    const partial = `POST /computer HTTP/1.1\r\nhost: x\r\nauthorization: ${AUTH}\r\ncontent-length: 100\r\n\r\n{`;
+    for (let i = 0; i < 12; i += 1) {
+      const midBody = rawExchange(port, partial);
+      const midStream = rawExchange(
+        port,
+        `POST /computer HTTP/1.1\r\nhost: x\r\nauthorization: ${AUTH}\r\ncontent-length: ${JSON.stringify(waitingAct('bot')).length}\r\n\r\n${JSON.stringify(waitingAct('bot'))}`,
+      );
+      await vi.waitFor(() => expect(midStream.bytes()).toMatch(/^HTTP\/1\.1 200 /));
+      midBody.socket.destroy();
+      midStream.socket.destroy();
+      await Promise.all([midBody.result, midStream.result]);
+    }
+    const garbage = rawExchange(port, '\u0000\u0001 not http at all\r\n\r\n');
+    expect((await garbage.result).bytes).toBe('');
+    // 24 callers came and went, more than the 20 slots: none is still held.
+    const held = await Promise.all(Array.from({ length: 16 }, (_, i) => open(port, waitingAct(`bot-${i}`))));
+    expect(held.every((reply) => reply.status === 200)).toBe(true);
   });
 
   it('close cuts streams in progress and stops listening', async () => {
