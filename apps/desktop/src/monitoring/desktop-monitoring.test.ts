@@ -195,6 +195,17 @@ describe('error monitoring against the stand-in server', () => {
     );
   });
 
+  it('sends with the key "keyless" and no environment when the configuration names neither', async () => {
+    const target = await server();
+    target.update({ monitoring: { dsn: null, environment: null } });
+    const { monitoring } = monitor();
+    await monitoring.configureDesktopMonitoring(readConfig(target), options(target));
+    monitoring.reportDesktopError(new Error('keyless'), 'desktop.startup');
+    const [event] = await sent(target, 1);
+    expect(target.envelopes[0]?.key).toBe('keyless');
+    expect(event).not.toHaveProperty('environment');
+  });
+
   it('reads a failing configuration again on the retry schedule and then sends what waited', async () => {
     const target = await server();
     target.scriptOnce(CONFIG_PATH, ...Array.from({ length: 7 }, () => ({ status: 503 })));
