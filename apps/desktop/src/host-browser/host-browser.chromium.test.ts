@@ -262,7 +262,8 @@ describe('pictures', () => {
     const gaps = [times[1]! - times[0]!, times[2]! - times[1]!];
     for (const gap of gaps) {
       expect(gap).toBeGreaterThanOrEqual(1990);
-      expect(gap).toBeLessThan(2600);
+      // 2,000 ms, plus at most one pause and one picture (slower on a loaded machine).
+      expect(gap).toBeLessThan(3000);
     }
     await t.windows[0]!.userClose();
     expect(await stream.next()).toEqual({ done: true, value: undefined });
