@@ -107,6 +107,27 @@ describe('the release updater against a loopback HTTPS feed', () => {
     expect(setUp().environment).toEqual({ packaged: true, version: '1.0.0', disabled: false, store: false });
   });
 
+  it.each([
+    ['without the installer’s feed file', { removeFeedFile: true }, { packaged: false }],
+    ['with the store marker', { storeMarker: true }, { store: true }],
+    ['as a store package', { windowsStore: true }, { store: true }],
+    ['with updates turned off', { env: { KIVO_DISABLE_AUTO_UPDATE: '1' } }, { disabled: true }],
+    ['with the flag at another value', { env: { KIVO_DISABLE_AUTO_UPDATE: 'true' } }, { disabled: false }],
+    ['in a build from the source tree', { packaged: false }, { packaged: false }],
+  ])('reads the install environment %s', async (_name, given, expected) => {
+    const resourcesDir = join(installDir, 'resources');
+    if ('removeFeedFile' in given) await rm(join(resourcesDir, 'app-update.yml'));
+    if ('storeMarker' in given) await writeFile(join(resourcesDir, 'store-package.json'), '{}');
+    const environment = desktopUpdaterEnvironment({
+      packaged: 'packaged' in given ? given.packaged : true,
+      version: '1.0.0',
+      windowsStore: 'windowsStore' in given ? given.windowsStore : false,
+      resourcesDir,
+      env: 'env' in given ? given.env : {},
+    });
+    expect(environment).toMatchObject(expected);
+  });
+
   it('finds no update when the feed holds the running version', async () => {
     await publish('1.0.0');
     const { updates } = setUp();
