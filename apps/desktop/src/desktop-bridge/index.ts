@@ -1,0 +1,2 @@
+export * from './desktop-bridge.ts';
+export * from './local-settings.ts';
