@@ -71,7 +71,8 @@ export function bindWindowsNative(koffi: KoffiModule = loadKoffi()): WindowsNati
   const user32 = koffi.load('user32.dll');
   const keyInput = defineKeyInput(koffi);
   const sendInput = user32.func('__stdcall', 'SendInput', 'uint32_t', ['uint32_t', koffi.pointer(keyInput), 'int32_t']);
-  const setCursorPos = user32.func('__stdcall', 'SetCursorPos', 'bool', ['int32_t', 'int32_t']);
+  // BOOL is a 32-bit int, not a C bool.
+  const setCursorPos = user32.func('__stdcall', 'SetCursorPos', 'int32_t', ['int32_t', 'int32_t']);
   const mouseEvent = user32.func('__stdcall', 'mouse_event', 'void', [
     'uint32_t',
     'uint32_t',
@@ -82,7 +83,7 @@ export function bindWindowsNative(koffi: KoffiModule = loadKoffi()): WindowsNati
   return {
     // koffi writes the records into a native array of `KivoKeyInput`.
     SendInput: (count, records, size) => sendInput(count, records, size),
-    SetCursorPos: (x, y) => setCursorPos(x, y),
+    SetCursorPos: (x, y) => setCursorPos(x, y) !== 0,
     mouse_event: (flags, dx, dy, data, extra) => mouseEvent(flags, dx, dy, data, extra),
   };
 }
