@@ -175,6 +175,18 @@ describe('timers', () => {
     expect(stream.sink.frames.some((frame) => 'done' in frame || 'error' in frame)).toBe(false);
   });
 
+  it('frees a call whose consumer never takes its frame at the deadline', async () => {
+    vi.useFakeTimers();
+    start();
+    const stuck = running(
+      { method: 'isRunning', botId: 'b' },
+      recordingSink(() => new Promise(() => undefined)),
+    );
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await stuck.result).toBe('finished');
+    expect(stuck.call.signal.aborted).toBe(true);
+  });
+
   it('aborts a call whose heartbeat cannot be sent', async () => {
     vi.useFakeTimers();
     const { browser } = fakeBrowser();

@@ -131,6 +131,27 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+function whenAborted(signal: AbortSignal): Promise<'aborted'> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve('aborted');
+    else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
+  });
+}
+
+// Writes one frame and waits for it, or for the abort, whichever comes first; a write that fails after the abort is
+// nobody's business any more.
+async function send(
+  sink: FrameSink,
+  frame: HostComputerFrame,
+  aborted: Promise<'aborted'>,
+): Promise<'sent' | 'aborted'> {
+  const written = Promise.resolve()
+    .then(() => sink.write(frame))
+    .then(() => 'sent' as const);
+  written.catch(() => undefined);
+  return Promise.race([written, aborted]);
+}
+
 export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
   const provider =
     options.provider ??
@@ -274,20 +295,22 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops the wait at once
-  // (a browser call that ignores the signal cannot hold the slot) and ends the method's stream, which cleans up.
-  async function pump(values: AsyncGenerator<unknown, void, undefined>, signal: AbortSignal, sink: FrameSink) {
-    const aborted = new Promise<'aborted'>((resolve) => {
-      if (signal.aborted) resolve('aborted');
-      else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
-    });
+  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops either wait at
+  // once (a browser call that ignores the signal, or a consumer that never takes its frame, cannot hold the slot) and
+  // ends the method's stream, which cleans up.
+  async function pump(
+    values: AsyncGenerator<unknown, void, undefined>,
+    signal: AbortSignal,
+    aborted: Promise<'aborted'>,
+    sink: FrameSink,
+  ) {
     try {
       for (;;) {
         const next = values.next();
         next.catch(() => undefined);
         const step = await Promise.race([next, aborted]);
         if (step === 'aborted' || step.done === true || signal.aborted) return;
-        await sink.write({ value: step.value });
+        if ((await send(sink, { value: step.value }, aborted)) === 'aborted') return;
       }
     } finally {
       void values.return(undefined).catch(() => undefined);
@@ -314,6 +337,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         const slot = slots.get(call);
         if (slot !== undefined) slot.work = { botId: request.botId, runId: request.runId, method: request.method };
         const signal = controller.signal;
+        const aborted = whenAborted(signal);
         const deadline = setTimeout(() => controller.abort(), hostComputerDeadlineMs(request));
         deadline.unref();
         let heartbeat: NodeJS.Timeout | undefined;
@@ -326,12 +350,12 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
               .catch(() => controller.abort());
           }, HEARTBEAT_INTERVAL_MS);
           heartbeat.unref();
-          await pump(work(request, call), signal, sink);
-          if (!signal.aborted) await sink.write({ done: true });
+          await pump(work(request, call), signal, aborted, sink);
+          if (!signal.aborted) await send(sink, { done: true }, aborted);
         } catch (error) {
           if (!signal.aborted) {
             try {
-              await sink.write({ error: hostComputerErrorMessage(error) });
+              await send(sink, { error: hostComputerErrorMessage(error) }, aborted);
             } catch {
               // The caller is gone; there is nobody left to tell.
             }
