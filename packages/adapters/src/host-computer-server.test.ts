@@ -225,6 +225,24 @@ describe('the endpoint over loopback', () => {
     expect(frames).toEqual([{ value: expect.objectContaining({ platform: process.platform }) }, { done: true }]);
   });
 
+  it('streams a command’s output as one JSON line per frame', async () => {
+    const { port } = await start();
+    expect((await send(port, json({ method: 'provision', botId: 'bot' }))).status).toBe(200);
+    const reply = await send(
+      port,
+      json({ method: 'execute', botId: 'bot', command: { argv: ['sh', '-c', 'printf "a\\n"; sleep 0.1; printf b'] } }),
+    );
+    expect(reply.status).toBe(200);
+    const frames = reply.body
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(frames.at(-1)).toEqual({ done: true });
+    expect(frames.at(-2)).toEqual({ value: { type: 'exit', code: 0 } });
+    const output = frames.flatMap((frame) => (frame.value?.type === 'stdout' ? [frame.value.data] : [])).join('');
+    expect(output).toBe('a\nb');
+  });
+
   it('ends a browser request with the fixed failure frame: this endpoint has no browser', async () => {
     const { port } = await start();
     const reply = await send(port, json({ method: 'observe', botId: 'bot' }));
