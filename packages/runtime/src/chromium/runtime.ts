@@ -2,7 +2,7 @@
 // every page (popups included) is attached and configured by the runtime before it runs. Browsers start when a
 // partition is first needed and end when it has been idle for a while, and all of them end on quit.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type Protocol from 'devtools-protocol';
@@ -157,6 +157,69 @@ function exitReason(code: number | null, signal: NodeJS.Signals | null): GoneRea
   if (signal === 'SIGKILL') return 'killed';
   if (signal) return 'crashed';
   return code === 0 ? 'clean-exit' : 'abnormal-exit';
+}
+
+/** Running members of a process group, from /proc (Linux); ended ones waiting to be reaped do not count. */
+function groupMembers(group: number): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state !== 'Z' && Number(pgid) === group) members.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return members;
+}
+
+/**
+ * Running crash handlers writing to `database`. The browser starts them in process groups of their own; they end a
+ * moment after it does.
+ */
+function crashHandlers(database: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args[0]?.endsWith('crashpad_handler') && args.includes(`--database=${database}`)) found.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
+}
+
+/** Waits for the crash handlers of `database` to end, and ends those that stay. */
+async function crashHandlersGone(database: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (crashHandlers(database).length > 0 && Date.now() < end) await delay(20);
+  for (const pid of crashHandlers(database)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Waits until no process of the group runs any more (SIGKILL is not instantaneous). */
+async function groupGone(group: number, timeoutMs: number): Promise<void> {
+  if (process.platform !== 'linux') return;
+  const end = Date.now() + timeoutMs;
+  while (groupMembers(group).length > 0 && Date.now() < end) await delay(20);
 }
 
 const delay = (ms: number) =>
@@ -457,6 +520,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     await Promise.race([browser.exited, delay(2_000)]);
     // Helpers of a browser that ended (a zygote, a renderer) go with it.
     killGroup(browser.child);
+    if (browser.child.pid !== undefined) await groupGone(browser.child.pid, 3_000);
   };
 
   const scheduleIdle = (partition: Partition) => {
@@ -973,6 +1037,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const allCookies = async (partition: Partition): Promise<StoredCookie[]> => {
+    // A profile that is not running and has no cookie store on disk holds no cookies: answer without starting a
+    // browser for it (a whole browser process only to learn that there is nothing).
+    const profile = join(partition.profileDir(), 'Default');
+    const stored = ['Cookies', join('Network', 'Cookies')].some((file) => existsSync(join(profile, file)));
+    if (!partition.browser && !partition.starting && !stored) return [];
     const browser = await ensureBrowser(partition);
     const { cookies } = await browser.connection.browser.send('Storage.getCookies', {});
     return cookies.map((cookie) => ({
@@ -1056,12 +1125,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       async fetch(url, init: SessionFetchInit = {}) {
         const { timeoutMs, credentials, ...rest } = init;
         const headers = new Headers(rest.headers);
-        const browser = await ensureBrowser(partition);
         if (credentials !== 'omit') {
           const header = cookieHeader(cookiesForUrl(await allCookies(partition), url, Date.now() / 1000));
           if (header && !headers.has('cookie')) headers.set('cookie', header);
         }
-        if (!headers.has('user-agent') && browser.userAgent) headers.set('user-agent', browser.userAgent);
+        // A request without cookies needs no browser of its own; any running one tells the user agent.
+        const browser = partition.browser ?? [...partitions.values()].find((other) => other.browser)?.browser;
+        if (!headers.has('user-agent') && browser?.userAgent) headers.set('user-agent', browser.userAgent);
         const signals = [rest.signal, timeoutMs === undefined ? null : AbortSignal.timeout(timeoutMs)].filter(
           (signal): signal is AbortSignal => signal instanceof AbortSignal,
         );
@@ -1296,6 +1366,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         stopCookiePoll(partition);
       }),
     );
+    await crashHandlersGone(paths.crashDumps, 2_000);
   };
 
   const app: DesktopRuntime['app'] = {

@@ -1,5 +1,5 @@
 // Helpers of the tests that drive a real Chromium: a loopback page server and a runtime in a temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -92,3 +92,24 @@ export const windowDefaults = {
   frame: true,
   backgroundThrottling: false,
 } as const;
+
+/**
+ * Running processes of a browser: those in its process group or naming `folder` on their command line. Zombies
+ * (ended, waiting for a parent that does not reap them) do not count.
+ */
+export function liveBrowserProcesses(processGroups: readonly number[], folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state = '', , pgid = ''] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z') continue;
+      const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (processGroups.includes(Number(pgid)) || commandLine.includes(folder)) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
