@@ -1,8 +1,8 @@
 // The window of one bot's browser, as the shell makes it for the host browser: hidden until the host browser shows
 // it, no bridge, its own persistent session, and kept on web addresses. A page that asks for a new window gets the
 // address loaded in this one instead, so a bot never ends up with windows the host browser does not know.
-import type { PermissionRules, SessionHost, WindowHost } from '@kivo/runtime/port';
-import { type HostBrowserWindow, isWebAddress } from './index.ts';
+import type { AppWindow, PermissionRules, SessionHost, WindowHost } from '@kivo/runtime/port';
+import { isWebAddress } from './index.ts';
 
 export const BOT_WINDOW_WIDTH = 1280;
 export const BOT_WINDOW_HEIGHT = 800;
@@ -16,7 +16,7 @@ export interface BotWindowDeps {
 
 /** The `open` of the host browser's dependencies. */
 export function botWindowOpener(deps: BotWindowDeps) {
-  return async ({ partition }: { readonly botId: string; readonly partition: string }): Promise<HostBrowserWindow> => {
+  return async ({ partition }: { readonly botId: string; readonly partition: string }): Promise<AppWindow> => {
     const session = deps.sessions.session(partition);
     session.setPermissionRules({ request: () => false, check: deps.check });
     const window = await deps.windows.createWindow({

@@ -1,8 +1,9 @@
 import type { ChromiumRuntime } from '@kivo/runtime/chromium/runtime';
 import { html, startTestServer, type TestServer, tempFolder, testRuntime } from '@kivo/runtime/chromium/testing';
+import type { AppWindow } from '@kivo/runtime/port';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { botWindowOpener } from './bot-window.ts';
-import { createHostBrowser, ELEMENT_GONE, type HostBrowser, type HostBrowserWindow } from './index.ts';
+import { createHostBrowser, ELEMENT_GONE, type HostBrowser } from './index.ts';
 
 // The host browser on the desktop runtime itself, with the shell's bot windows, on fixture pages from loopback.
 
@@ -19,7 +20,7 @@ let folder: { path: string; remove(): void };
 let runtime: ChromiumRuntime;
 let server: TestServer;
 let browser: HostBrowser;
-const windows: HostBrowserWindow[] = [];
+const windows: AppWindow[] = [];
 
 beforeAll(async () => {
   folder = tempFolder('kivo-host-browser-');
