@@ -339,6 +339,15 @@ describe('commands', () => {
     expect(await pwd('../../..')).toBe("path is outside this computer's home");
   });
 
+  it('runs an empty argument vector as echo ready, even where no echo program can start', async () => {
+    const { ref, home } = await provisioned();
+    const command = { argv: [], env: { PATH: path.join(home, 'nothing') } };
+    expect(await collect(provider.execute(ref, command, context()))).toEqual([
+      { type: 'stdout', data: 'ready\n' },
+      { type: 'exit', code: 0 },
+    ]);
+  });
+
   it('refuses a 257th live command tree until a sweep finds some ended', async () => {
     const trees: { alive: boolean }[] = [];
     const fake = new DesktopSandboxProvider({

@@ -196,6 +196,14 @@ describe.each([
     expect(disk.descriptors.size).toBe(0);
   });
 
+  it('refuses a file link at the leaf and leaves its target as it was', async () => {
+    const { disk, env } = setup();
+    disk.add('C:\\w\\home\\secret.txt', { kind: 'link', target: 'C:\\w\\outside\\secret.txt' });
+    await expect(write(env, 'secret.txt', 'overwritten')).rejects.toThrow(ESCAPE);
+    expect(disk.nodes.get('C:\\w\\outside\\secret.txt')).toMatchObject({ content: 'outside' });
+    expect(disk.descriptors.size).toBe(0);
+  });
+
   it('refuses names Windows cannot store before touching the volume', async () => {
     const { disk, env } = setup();
     for (const name of ['C:/x', 'a/con.txt', 'a/b.', 'a/b ', '\\\\server\\share\\x']) {

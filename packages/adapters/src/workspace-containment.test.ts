@@ -166,6 +166,12 @@ describe.each(platforms)('containment with %s checks', (platform) => {
     await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'a', 'b', 'c.txt'));
     await expect(write(env, 'a/b/c.txt', 'overwritten')).rejects.toMatchObject({ code: 'ELOOP' });
     await outsideUntouched();
+    // Folders the walk made and verified stay when only the open of the file fails.
+    const target = await localWorkspaceTarget(home, 'n/m/c.txt', false, env);
+    await fsp.symlink(path.join(outside, 'secret.txt'), target);
+    await expect(openContainedWorkspaceFile(home, target, 0o600, env)).rejects.toMatchObject({ code: 'ELOOP' });
+    expect((await fsp.lstat(path.join(home, 'n', 'm'))).isDirectory()).toBe(true);
+    await outsideUntouched();
     await write(env, 'x/y/z.txt', 'made');
     expect(await fsp.readFile(path.join(home, 'x', 'y', 'z.txt'), 'utf8')).toBe('made');
     expect((await fsp.stat(path.join(home, 'x', 'y', 'z.txt'))).mode & 0o777).toBe(0o600);
