@@ -73,6 +73,16 @@ describe('the host browser on the runtime', () => {
     );
   });
 
+  it('answers a refused connection with its description', async () => {
+    const closed = await startTestServer(() => {});
+    await closed.close();
+    expect(await browser.page('bot', { command: 'navigate', url: closed.origin })).toEqual({
+      ok: false,
+      error: 'net::ERR_CONNECTION_REFUSED',
+      uncertain: false,
+    });
+  });
+
   it('types keys and modifiers into the focused field', async () => {
     await browser.page('bot', { command: 'navigate', url: `${server.origin}/form` });
     await browser.page('bot', { command: 'snapshot' });
