@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -220,6 +221,33 @@ describe('lifecycle requests', () => {
     expect(other.call.signal.aborted).toBe(false);
     expect(seen).toContain('close a');
     expect(seen).not.toContain('close b');
+  });
+
+  it.runIf(process.platform === 'linux')('stop leaves no process of a running command behind', async () => {
+    start();
+    await request({ method: 'provision', botId: 'a' });
+    const family = ['sh', '-c', 'sleep 30 & echo $!; sh -c "sleep 30 & echo \\$!; wait" & wait'];
+    const command = running({ method: 'execute', botId: 'a', command: { argv: family } });
+    const pids = () =>
+      values(command.sink.frames).flatMap(
+        (value) => (value as { data?: string }).data?.match(/\d+/g)?.map(Number) ?? [],
+      );
+    await until(() => pids().length === 2);
+    await request({ method: 'stop', botId: 'a' });
+    expect(await command.result).toBe('finished');
+    const live = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !pids().some(live));
   });
 
   it.runIf(process.platform !== 'win32')('cancelRunWork aborts only the commands of that bot and run', async () => {
