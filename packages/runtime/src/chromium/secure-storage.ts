@@ -73,12 +73,8 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
       );
       return saved?.code === 0 ? key : null;
     })();
-    const pending = keyPromise;
-    // A failed attempt may be retried later (the keyring may be unlocked meanwhile).
-    void pending.then((key) => {
-      if (key === null && keyPromise === pending) keyPromise = null;
-    });
-    return pending;
+    // The answer holds for the process: a keyring that is missing or hangs would cost the time-out on every call.
+    return keyPromise;
   };
 
   const requireKey = async (): Promise<Buffer> => {
