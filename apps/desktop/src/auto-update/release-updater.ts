@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { accessSync, constants, createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import { get } from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -98,7 +98,9 @@ function request(url: URL, ca: string | undefined, redirects = 0): Promise<Incom
 
 /** The status as the failure texts name it ("404 Not Found"); never the answer's headers, which may set cookies. */
 function statusText(response: IncomingMessage): string {
-  return `${response.statusCode ?? 0} ${response.statusMessage ?? ''}`.trim();
+  // HTTP/2 answers carry no reason phrase: use the standard one.
+  const status = response.statusCode ?? 0;
+  return `${status} ${response.statusMessage || STATUS_CODES[status] || ''}`.trim();
 }
 
 async function readCapped(response: IncomingMessage, maxBytes: number): Promise<string> {
