@@ -58,7 +58,7 @@ export interface DesktopBridgeDeps {
   readonly stackDir: () => string;
   readonly request: LocalSettingsRequest;
   readonly userDevices: () => BridgeUserDevices | null;
-  readonly deviceName: () => string;
+  readonly deviceName: () => string | Promise<string>;
 }
 
 export type DesktopBridgeFrame = Pick<DesktopFrame, 'state' | 'permissionTarget' | 'remoteServerOrigin'> & {
@@ -189,7 +189,7 @@ export function registerDesktopHandlers(frame: DesktopBridgeFrame, deps: Desktop
     if (origin === null) return null;
     const devices = deps.userDevices();
     const found = devices ? await devices.state(origin) : null;
-    return found ? { deviceId: found.deviceId ?? null, allowed: found.allowed, name: deps.deviceName() } : null;
+    return found ? { deviceId: found.deviceId ?? null, allowed: found.allowed, name: await deps.deviceName() } : null;
   }
 
   async function toggleMaximize(sender: BridgeSender) {

@@ -51,9 +51,17 @@ export interface DesktopLocaleState {
   setChoice(tag: unknown): Promise<{ stored: boolean; changed: boolean }>;
 }
 
+/** The file is read on first use, after start-up has moved the user-data folder where it was asked to. */
 export function createDesktopLocaleState(userDataDir: () => string): DesktopLocaleState {
-  let choice = readUiLocaleChoice(userDataDir());
-  const desktopLocale = () => resolveDesktopLocale(choice);
+  let read = false;
+  let choice: string | undefined;
+  const desktopLocale = () => {
+    if (!read) {
+      read = true;
+      choice = readUiLocaleChoice(userDataDir());
+    }
+    return resolveDesktopLocale(choice);
+  };
   return {
     desktopLocale,
     tr: (message, values) => translateDesktop(desktopLocale(), message, values),
@@ -63,6 +71,7 @@ export function createDesktopLocaleState(userDataDir: () => string): DesktopLoca
       if (stored === undefined) return { stored: false, changed: false };
       const changed = desktopLocale() !== resolveDesktopLocale(stored);
       choice = stored;
+      read = true;
       return { stored: true, changed };
     },
   };
