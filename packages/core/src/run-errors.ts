@@ -1,4 +1,5 @@
 // Run errors that the platform writes itself, as opposed to errors that come from a model or a tool.
+import { COMPUTER_RATE_LIMIT_ERROR } from '@kivo/contracts/runs';
 import { stuckWorkStatusMessages } from './stuck-work.ts';
 
 /** The tools ran but the model wrote no answer after them. */
@@ -13,9 +14,6 @@ export const HOSTED_MODEL_CREDITS_REQUIRED_ERROR =
   'Connect your own API key in Models or choose Kivo credits in Billing.';
 /** Model access needs a subscription. */
 export const MODEL_ACCESS_REQUIRED_RUN_ERROR = 'Subscribe in Billing to keep running bots.';
-
-// The runs records own this text; it is repeated here until they are part of the shared contracts.
-const COMPUTER_RATE_LIMIT_ERROR = 'Too many computer requests. Try again later.';
 
 /** Errors in the model's output. */
 export const MODEL_OUTPUT_RUN_ERRORS: readonly string[] = Object.freeze([

@@ -1,8 +1,6 @@
 // Groups of run statuses. The finished statuses ("completed", "failed", "cancelled") belong to none.
 import type { RunStatus } from '@kivo/contracts/ids';
-
-// The runs records own the run triggers; this is the one that these rules name.
-type RunTrigger = 'tickets';
+import type { RunTrigger } from '@kivo/contracts/runs';
 
 /** Runs being worked on. */
 export const WORKING_RUN_STATUSES: readonly RunStatus[] = Object.freeze(['queued', 'leased', 'running']);

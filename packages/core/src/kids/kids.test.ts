@@ -1,23 +1,8 @@
+import { SAFETY_CATEGORIES, TUTOR_SUBJECTS } from '@kivo/contracts/kids';
 import { describe, expect, it } from 'vitest';
 import { HOMEWORK_IMAGE_RUBRIC } from './homework-image.ts';
 import { KIDS_SAFETY_ACTIONS } from './safety.ts';
 import { KIDS_SAFETY_RUBRIC, KIDS_SAFETY_RUBRIC_VERSION } from './safety-rubric.ts';
-
-// The safety categories and tutor subjects of the kids records, in their order.
-const SAFETY_CATEGORIES = [
-  'sexual',
-  'violence',
-  'self_harm',
-  'abuse',
-  'drugs',
-  'hate',
-  'stranger_contact',
-  'personal_data',
-  'jailbreak',
-  'grooming',
-  'other',
-];
-const TUTOR_SUBJECTS = ['matematica', 'portugues', 'ciencias', 'historia', 'geografia', 'ingles', 'outras'];
 
 const shape = (text: string) => {
   const lines = text.split('\n');
