@@ -1,12 +1,14 @@
 // Builds an installed app folder of the client, and the release files that update one:
 //
-//   <out>/kivo, kivo.cmd          launchers (the runtime's executable running the bundled main process)
-//   <out>/app/package.json        name, version and `packaged: true` (the main process reads it to know)
-//   <out>/app/src/main/index.mjs  the bundled main process
-//   <out>/app/setup, app/preload  the setup page and the bridge scripts
-//   <out>/resources/web           the web application's build
-//   <out>/resources/stack         the local stack's Compose file and template
-//   <out>/resources/app-update.yml  the installer's feed file: the install updates itself from that feed
+//   <out>/kivo, kivo.cmd                    launchers (the runtime's executable running the bundled main process)
+//   <out>/resources/app/package.json        name, version and `packaged: true` (the main process reads it)
+//   <out>/resources/app/src/main/index.mjs  the bundled main process
+//   <out>/resources/app/setup, preload      the setup page and the bridge scripts
+//   <out>/resources/web                     the web application's build
+//   <out>/resources/stack                   the local stack's Compose file and template
+//   <out>/resources/app-update.yml          the installer's feed file: the install updates itself from that feed
+//
+// The app folder sits inside the resources folder, so the resources folder is the app folder's parent.
 //
 // Run: npx tsx apps/desktop/packaging/package-app.ts [--out <folder>] [--feed <https address>] [--version <x.y.z>]
 //      [--web <folder>] [--release <feed folder>]
@@ -42,13 +44,13 @@ export interface AppFolderLayout {
 const SH_LAUNCHER = `#!/bin/sh
 # Starts Kivo: the runtime's executable (KIVO_NODE, else node on PATH) running the bundled main process.
 here=$(cd "$(dirname "$0")" && pwd)
-exec "\${KIVO_NODE:-node}" "$here/app/src/main/index.mjs" "$@"
+exec "\${KIVO_NODE:-node}" "$here/resources/app/src/main/index.mjs" "$@"
 `;
 
 const CMD_LAUNCHER = `@echo off\r
 rem Starts Kivo: the runtime's executable (KIVO_NODE, else node on PATH) running the bundled main process.\r
 if "%KIVO_NODE%"=="" (set "KIVO_NODE=node")\r
-"%KIVO_NODE%" "%~dp0app\\src\\main\\index.mjs" %*\r
+"%KIVO_NODE%" "%~dp0resources\\app\\src\\main\\index.mjs" %*\r
 `;
 
 // Bundled dependencies written as CommonJS still call `require`.
@@ -77,8 +79,8 @@ async function bundleMain(entry: string, outfile: string): Promise<void> {
 export async function buildAppFolder(layout: AppFolderLayout): Promise<void> {
   const { outDir } = layout;
   await rm(outDir, { recursive: true, force: true });
-  const appDir = join(outDir, 'app');
   const resourcesDir = join(outDir, 'resources');
+  const appDir = join(resourcesDir, 'app');
   await mkdir(join(appDir, 'src', 'main'), { recursive: true });
   await mkdir(resourcesDir, { recursive: true });
 

@@ -49,7 +49,7 @@ afterEach(async () => {
 async function publish(version: string, payloadBytes = 0): Promise<void> {
   const folder = join(work, `build-${version}`);
   await buildAppFolder({ outDir: folder, version, feedUrl: feed.url, main: { source: STUB_MAIN } });
-  if (payloadBytes > 0) await writeFile(join(folder, 'app', 'payload.bin'), randomBytes(payloadBytes));
+  if (payloadBytes > 0) await writeFile(join(folder, 'resources', 'app', 'payload.bin'), randomBytes(payloadBytes));
   const archive = join(work, `kivo-desktop-${version}.tar.gz`);
   await packReleaseArchive(folder, archive);
   await writeReleaseFeed({ feedDir, version, archive, platform: process.platform });
@@ -243,11 +243,15 @@ describe('the release updater against a loopback HTTPS feed', () => {
 
       // Nothing moves while the client still runs.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(JSON.parse(await readFile(join(installDir, 'app', 'package.json'), 'utf8')).version).toBe('1.0.0');
+      expect(JSON.parse(await readFile(join(installDir, 'resources', 'app', 'package.json'), 'utf8')).version).toBe(
+        '1.0.0',
+      );
       client.kill();
 
       await vi.waitFor(async () => expect(await readFile(started, 'utf8')).toBe('2.0.0'), { timeout: 20_000 });
-      expect(JSON.parse(await readFile(join(installDir, 'app', 'package.json'), 'utf8')).version).toBe('2.0.0');
+      expect(JSON.parse(await readFile(join(installDir, 'resources', 'app', 'package.json'), 'utf8')).version).toBe(
+        '2.0.0',
+      );
       expect(await readdir(join(work, 'install'))).toEqual(['Kivo']);
       expect(await readdir(join(work, 'cache', 'pending'))).toEqual([]);
     } finally {
