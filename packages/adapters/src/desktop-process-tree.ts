@@ -20,15 +20,19 @@ const EMPTY_TREE: ProcessTree = { alive: () => false, kill: () => undefined, clo
 
 // Killed processes whose parent died are reparented to the first process, which in some containers never reaps them:
 // their zombies keep answering a signal 0 sent to the group. On Linux a group counts as alive only while one of its
-// members is not a zombie.
-function groupHasRunningMember(pgid: number): boolean {
+// members is not a zombie. One scan of /proc serves every tree that a sweep asks about within a short while.
+const GROUP_SCAN_TTL_MS = 100;
+let groupScan: { readonly at: number; readonly running: ReadonlySet<string> } | undefined;
+
+function scanRunningGroups(): ReadonlySet<string> | undefined {
+  const now = Date.now();
   let entries: string[];
   try {
     entries = readdirSync('/proc');
   } catch {
-    return true;
+    return undefined;
   }
-  const group = String(pgid);
+  const running = new Set<string>();
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -39,9 +43,19 @@ function groupHasRunningMember(pgid: number): boolean {
     }
     // "pid (name) state ppid pgrp …"; the name may itself hold blanks and parentheses.
     const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (pgrp === group && state !== 'Z' && state !== 'X') return true;
+    if (pgrp !== undefined && state !== 'Z' && state !== 'X') running.add(pgrp);
   }
-  return false;
+  groupScan = { at: now, running };
+  return running;
+}
+
+// A cached scan may only say "running": a group started after it must not look ended, so a miss scans again.
+function groupHasRunningMember(pgid: number): boolean {
+  const group = String(pgid);
+  if (groupScan !== undefined && Date.now() - groupScan.at < GROUP_SCAN_TTL_MS && groupScan.running.has(group)) {
+    return true;
+  }
+  return scanRunningGroups()?.has(group) ?? true;
 }
 
 /** The process group that a command leads (Linux and macOS). */
