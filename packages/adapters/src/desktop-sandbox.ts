@@ -290,7 +290,7 @@ async function* walk(
   const folder = await localWorkspaceTarget(home, directory, true, env);
   const folderStat = await fsp.stat(folder, { bigint: true });
   // Folders on the current path, by identity: a link back to one of them would make the walk descend without end.
-  const path_ = new Set(ancestors).add(`${folderStat.dev}:${folderStat.ino}`);
+  const onPath = new Set(ancestors).add(`${folderStat.dev}:${folderStat.ino}`);
   for (const name of await fsp.readdir(folder)) {
     const relative = normalizeWorkspacePath(directory === '' ? name : `${directory}/${name}`);
     let target: string;
@@ -304,7 +304,7 @@ async function* walk(
     const isDirectory = stat.isDirectory();
     if (shouldSkipPortableWorkspaceFile(relative, isDirectory)) continue;
     if (isDirectory) {
-      if (!path_.has(`${stat.dev}:${stat.ino}`)) yield* walk(home, relative, maxFileBytes, env, path_);
+      if (!onPath.has(`${stat.dev}:${stat.ino}`)) yield* walk(home, relative, maxFileBytes, env, onPath);
       continue;
     }
     if (!stat.isFile()) continue;
