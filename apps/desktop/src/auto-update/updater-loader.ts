@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeDesktopFeedUrl } from '../../update-feed.ts';
 import { INSTALLER_FEED_FILE } from './release-feed.ts';
-import { createReleaseUpdater, type ReleaseUpdaterOptions } from './release-updater.ts';
+import type { ReleaseUpdaterOptions } from './release-updater.ts';
 import type { UpdaterEnvironment } from './update-state.ts';
 import type { ApplicationUpdater } from './updater.ts';
 
@@ -44,6 +44,7 @@ export function createDesktopUpdaterLoader(
   return async () => {
     const override = options.env.KIVO_DESKTOP_UPDATE_URL?.trim() ?? '';
     const feed = override === '' ? null : normalizeDesktopFeedUrl(override);
+    const { createReleaseUpdater } = await import('./release-updater.ts');
     const updater = createReleaseUpdater(options);
     if (feed !== null) updater.setFeedURL({ provider: 'generic', url: feed });
     return updater;
