@@ -184,7 +184,10 @@ export const AdminModelUsageSchema = z.object({
 export type AdminModelUsage = z.infer<typeof AdminModelUsageSchema>;
 
 /** One definition of the console: an input record and an output record, or an output alone. */
-export interface AdminDefinition<I extends z.ZodType | undefined = z.ZodType | undefined, O extends z.ZodType = z.ZodType> {
+export interface AdminDefinition<
+  I extends z.ZodType | undefined = z.ZodType | undefined,
+  O extends z.ZodType = z.ZodType,
+> {
   readonly input: I;
   readonly output: O;
 }

@@ -24,7 +24,10 @@ export type InferencePolicyScope = z.infer<typeof InferencePolicyScopeSchema>;
 export const RESIDENCY_MESSAGE = 'Residency must be a lowercase two-letter region code';
 
 /** A region's ISO 3166-1 alpha-2 code in lower case; capitals are refused, not folded. */
-export const InferenceResidencySchema = z.string().trim().regex(/^[a-z]{2}$/, { message: RESIDENCY_MESSAGE });
+export const InferenceResidencySchema = z
+  .string()
+  .trim()
+  .regex(/^[a-z]{2}$/, { message: RESIDENCY_MESSAGE });
 
 const MAX_ROUTES = 256;
 
@@ -33,7 +36,10 @@ export const InferenceStepSignalsSchema = z.object({
   // When given, it decides over anything the other signals suggest.
   kind: InferenceStepKindSchema.optional(),
   // Names only, never prose.
-  tools: z.array(trimmedText({ min: 1, max: 200 })).max(512).optional(),
+  tools: z
+    .array(trimmedText({ min: 1, max: 200 }))
+    .max(512)
+    .optional(),
   computerUse: z.boolean().optional(),
   // The step wants embedding vectors rather than text.
   embedding: z.boolean().optional(),

@@ -63,7 +63,9 @@ function checkThreadTarget<T extends ThreadTargetFields>(input: T, ctx: z.Refine
 export function onThread<S extends z.ZodRawShape>(shape: S) {
   return z
     .object({ ...threadTargetShape, ...shape })
-    .superRefine((input, ctx) => checkThreadTarget(input as ThreadTargetFields, ctx as z.RefinementCtx<ThreadTargetFields>));
+    .superRefine((input, ctx) =>
+      checkThreadTarget(input as ThreadTargetFields, ctx as z.RefinementCtx<ThreadTargetFields>),
+    );
 }
 
 export const threadTarget = onThread({});
@@ -84,7 +86,10 @@ const threadSendShape = {
   text: z.string().optional(),
   artifactIds: z.array(Id).max(ATTACHMENT_COUNT_CEILING).optional(),
   // A bare id is a bot (the older form).
-  mentions: z.array(z.union([Id, structuredMentionTarget])).max(64).optional(),
+  mentions: z
+    .array(z.union([Id, structuredMentionTarget]))
+    .max(64)
+    .optional(),
   replyToMessageId: Id.optional(),
   replyQuote: trimmedText({ min: 1, max: REPLY_QUOTE_MAX_LENGTH }).optional(),
   clientNonce: ClientNonce.optional(),

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { adminContract } from './admin-contract.ts';
 import { appContract } from './rpc.ts';
-import { accepts, parsed, refusals } from './test-support.ts';
+import { accepts, parsed } from './test-support.ts';
 
 // Every procedure path, in the contract's order, as the Parts list them: namespace, then its procedures.
 export const APP_CONTRACT_PATHS: readonly (readonly [string, string])[] = [
