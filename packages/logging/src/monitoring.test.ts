@@ -43,6 +43,8 @@ describe('sanitizeMonitoringEvent', () => {
       headers: { cookie: 'sid=1' },
       cookies: { sid: '1' },
       data: '{"password":"x"}',
+      query_string: 'code=secret',
+      env: { REMOTE_ADDR: '10.0.0.1' },
     },
     user: { email: 'bob@example.com', ip_address: '10.0.0.1', id: 'bob' },
     extra: { raw: 'x' },

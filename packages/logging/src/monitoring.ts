@@ -30,6 +30,9 @@ export function sanitizeMonitoringEvent(event: Event, userId?: string | null): E
     delete event.request.headers;
     delete event.request.cookies;
     delete event.request.data;
+    // The query is cut from the address above; its parsed form and the request's environment go with it.
+    delete event.request.query_string;
+    delete event.request.env;
   }
   event.user = isMonitoringUserId(userId) ? { id: userId, ip_address: null } : { ip_address: null };
   delete event.extra;
