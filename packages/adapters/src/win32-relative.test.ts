@@ -140,10 +140,9 @@ describe('Windows handle-relative primitives', () => {
     expect(fake.closed).toEqual(['new-handle']);
   });
 
-  it('closes the new folder’s descriptor and answers none when its final path cannot be read', async () => {
+  it('closes the new folder’s descriptor and answers none when its final path cannot be read', () => {
     const fake = fakeBinding(0);
     expect(fake.access.mkdirChildViaDirectoryFdWin32(5, 'a')).toBeUndefined();
-    await new Promise((resolve) => setImmediate(resolve));
     expect(() => fs.fstatSync(fake.opened[0]!)).toThrow(/EBADF/);
   });
 

@@ -2,6 +2,7 @@
 // folder (NtCreateFile with that folder's handle as RootDirectory), never by path, and links or junctions are opened as
 // themselves. The native binding is made lazily and only on Windows; everything above it takes the binding as a
 // record, so the status mapping and the path rules run anywhere.
+import { closeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type ContainedFileHandle, fileHandleFromFd } from './contained-file-handle.ts';
 import { PATH_ESCAPES_WORKSPACE } from './host-computer-protocol.ts';
@@ -186,9 +187,12 @@ export function createWin32RelativeAccess(binding: NtBinding): Win32RelativeAcce
       } catch {
         return undefined;
       } finally {
-        void fileHandleFromFd(fd)
-          .close()
-          .catch(() => undefined);
+        // Closed before answering, so that the caller never has to know about this descriptor.
+        try {
+          closeSync(fd);
+        } catch {
+          // Already closed by the runtime; nothing is left to release.
+        }
       }
     },
     openChildDirectoryViaDirectoryFdWin32(parentFd, name) {
