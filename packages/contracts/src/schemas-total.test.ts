@@ -1,7 +1,9 @@
+import { getEventIteratorSchemaDetails } from '@orpc/contract';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import * as contracts from './index.ts';
 import { collectKeys, randomJson, seededRandom } from './random-json.ts';
+import { contractProcedures } from './test-support.ts';
 
 const exported = Object.entries(contracts as Record<string, unknown>).flatMap(([name, value]) =>
   value instanceof z.ZodType ? [[name, value] as [string, z.ZodType]] : [],
@@ -13,11 +15,20 @@ const built: [string, z.ZodType][] = [
   ['httpsUrl', contracts.httpsUrl('Use an HTTPS URL')],
   ['modelChoiceListSchema(role)', contracts.modelChoiceListSchema(contracts.ModelRoleChoiceSchema)],
 ];
-const schemas = [...exported, ...built];
+// The records the procedures declare in place, and the events of the two streams.
+const declared = contractProcedures(contracts.appContract).flatMap(([path, procedure]) => {
+  const { inputSchema, outputSchema } = procedure['~orpc'];
+  const yields = getEventIteratorSchemaDetails(outputSchema)?.yields;
+  return [
+    [`${path} input`, inputSchema],
+    [`${path} output`, yields ?? outputSchema],
+  ].filter((entry): entry is [string, z.ZodType] => entry[1] instanceof z.ZodType);
+});
+const schemas = [...exported, ...built, ...declared];
 const keys = collectKeys(schemas.map(([, schema]) => schema));
 const ROUNDS = 150;
 
-describe('every exported schema', () => {
+describe('every exported and declared schema', () => {
   it('is found in numbers', () => {
     expect(schemas.length).toBeGreaterThan(200);
     expect(keys).toContain('payload');
