@@ -59,7 +59,7 @@ export function startClient(env: Record<string, string>, userDataDir?: string): 
 export function chromiumProcessesUnder(dataDir: string): number[] {
   let listing = '';
   try {
-    listing = execFileSync('pgrep', ['-f', `--user-data-dir=${dataDir}`], { encoding: 'utf8' });
+    listing = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${dataDir}`], { encoding: 'utf8' });
   } catch {
     return [];
   }

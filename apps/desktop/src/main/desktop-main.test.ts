@@ -82,6 +82,14 @@ describe('open failures', () => {
     expect(h.events.some((e) => e.startsWith('report'))).toBe(false);
   });
 
+  it('keeps the sentence of a server found unavailable before any window', async () => {
+    const refused = Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } });
+    const h = startHarness({ env: { KIVO_WEB_URL: SERVER }, runtime: { fetch: async () => Promise.reject(refused) } });
+    await h.ready();
+    expect(h.frame.state.setupError).toBe('Could not open that server. Nothing is listening at that address yet.');
+    expect(h.appWindows()).toEqual([]);
+  });
+
   it('turns a refused load into the runtime description', async () => {
     const h = startHarness({ env: { KIVO_WEB_URL: SERVER } });
     h.runtime.windows.onWindowCreated((window) =>

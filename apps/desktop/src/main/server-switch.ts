@@ -114,9 +114,13 @@ export function createServerSwitch(context: ServerSwitchContext) {
     if (!isAlive(state.mainWindow)) activateDesktopMonitoring(url, session);
     const previous = state.mainWindow;
     let created: AppWindow | null = null;
+    let probeRefusal: ServerUnavailable | null = null;
     try {
       const unavailable = await context.probeDocument(url);
-      if (unavailable !== null) throw new ServerUnavailable(unavailable);
+      if (unavailable !== null) {
+        probeRefusal = new ServerUnavailable(unavailable);
+        throw probeRefusal;
+      }
       await context.installBundledRenderer?.(url, session, partition, state.currentSetup?.mode === 'new');
       const { window, loaded } = await context.createWindow(url, partition);
       created = window;
@@ -134,7 +138,9 @@ export function createServerSwitch(context: ServerSwitchContext) {
       if (!(error instanceof ServerUnavailable)) monitoring.report(error, 'desktop.startup');
       state.pendingPreviousWindow = null;
       if (isAlive(previous)) state.mainWindow = previous;
-      context.showSetupWindow(`Could not open that server. ${openFailureDetail(error)}`);
+      // The document probe already chose its sentence; mapping that sentence again would lose it.
+      const detail = error === probeRefusal ? error.message : openFailureDetail(error);
+      context.showSetupWindow(`Could not open that server. ${detail}`);
       if (isAlive(created)) created.destroy();
       return false;
     }

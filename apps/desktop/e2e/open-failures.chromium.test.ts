@@ -1,0 +1,136 @@
+// The shell in this process over the real runtime and headless Chromium: what a person is told when a server cannot
+// be opened, a page that never becomes ready, and a server whose data already lives in the default session.
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
+import { startTestServer, type TestServer } from '@kivo/test-server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startKivoDesktop } from '../src/main/desktop-composition.ts';
+import { isAlive } from '../src/main/main-state.ts';
+import { waitFor } from './client-process.ts';
+
+const APP_DIR = resolve(import.meta.dirname, '..');
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const running: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((quit) => quit()));
+});
+
+function runtimeIn(userData: string) {
+  const runtime = createChromiumRuntime({
+    name: 'Kivo',
+    version: '0.0.0-e2e',
+    appDir: APP_DIR,
+    env: process.env,
+    headless: true,
+    paths: { userData, sessionData: join(userData, 'session') },
+    exitProcess: () => undefined,
+  });
+  running.push(() => runtime.app.quit());
+  return runtime;
+}
+
+async function startShell(webUrl: string, userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-'))) {
+  const runtime = runtimeIn(userData);
+  const frame = startKivoDesktop({
+    runtime,
+    env: { KIVO_WEB_URL: webUrl, KIVO_DISABLE_AUTO_UPDATE: '1' },
+    appDir: APP_DIR,
+  });
+  return { runtime, frame };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+describe('a server that cannot be opened', () => {
+  it.each([
+    [
+      'a 404 page',
+      async () => {
+        server.script('/gone', { status: 404, body: 'not here' });
+        return `${server.url}gone`;
+      },
+      'Could not open that server. The server answered with HTTP 404.',
+    ],
+    [
+      'nothing listening',
+      async () => `http://127.0.0.1:${await freePort()}/`,
+      'Could not open that server. Nothing is listening at that address yet.',
+    ],
+  ])('%s: the setup window says why and no app window stays', async (_name, address, sentence) => {
+    const { frame } = await startShell(await address());
+    await frame.started;
+    expect(frame.state.setupError).toBe(sentence);
+    expect(isAlive(frame.state.mainWindow)).toBe(false);
+    await waitFor(() => isAlive(frame.state.setupWindow));
+  });
+
+  it('a renderer crash while the page gets ready says so', async () => {
+    server.update({ page: { lateMs: 5_000 } });
+    try {
+      const { runtime, frame } = await startShell(server.url);
+      runtime.windows.onWindowCreated((window) => {
+        const off = window.page.on('did-finish-load', () => {
+          off();
+          window.page
+            .devtools()
+            .then((channel) => channel.send('Page.crash'))
+            .catch(() => undefined);
+        });
+      });
+      await frame.started;
+      expect(frame.state.setupError).toMatch(/^Could not open that server\. Renderer stopped/);
+      expect(isAlive(frame.state.mainWindow)).toBe(false);
+    } finally {
+      server.update({ page: { lateMs: 0 } });
+    }
+  });
+});
+
+describe('pages and sessions', () => {
+  it('a page that never becomes ready stays open at start-up', async () => {
+    server.update({ page: { appState: 'session-pending', shellReady: false } });
+    try {
+      const { frame } = await startShell(server.url);
+      await frame.started;
+      expect(isAlive(frame.state.mainWindow)).toBe(true);
+      expect(frame.state.currentTargetUrl).toBe(server.url);
+      expect(frame.state.setupError).toBeNull();
+    } finally {
+      server.update({ page: { appState: 'ready', shellReady: true } });
+    }
+  }, 45_000);
+
+  it('a server whose cookies are in the default session keeps using it', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+    const earlier = runtimeIn(userData);
+    await earlier.app.whenReady();
+    await earlier.sessions.defaultSession().cookies.set({
+      url: server.origin,
+      name: 'kivo_session',
+      value: 'from-before',
+      expires: Math.floor(Date.now() / 1000) + 3600,
+    });
+    await earlier.app.quit();
+
+    const { frame } = await startShell(server.url, userData);
+    await frame.started;
+    expect(isAlive(frame.state.mainWindow)).toBe(true);
+    expect(frame.state.mainWindow?.page.session.partition).toBeNull();
+  });
+});
