@@ -41,39 +41,51 @@ while (alive(job.pid)) {
   if (Date.now() > deadline) process.exit(1);
   pause(50);
 }
-const stamp = Date.now() + '-' + process.pid;
-const staging = job.installDir + '.update-' + stamp;
-const previous = job.installDir + '.previous-' + stamp;
-fs.mkdirSync(staging, { recursive: true });
-const unpacked = spawnSync('tar', ['-xzf', job.archive, '-C', staging], { stdio: 'ignore' });
-if (unpacked.status !== 0 || !fs.existsSync(path.join(staging, job.launcher))) {
-  fs.rmSync(staging, { recursive: true, force: true });
-  process.exit(1);
-}
-try {
-  fs.renameSync(job.installDir, previous);
-} catch (error) {
-  // The install folder is in use or cannot be moved: the old install stays as it was.
-  fs.rmSync(staging, { recursive: true, force: true });
-  process.exit(1);
-}
-try {
-  fs.renameSync(staging, job.installDir);
-} catch (error) {
-  fs.renameSync(previous, job.installDir);
-  fs.rmSync(staging, { recursive: true, force: true });
-  process.exit(1);
-}
-fs.rmSync(previous, { recursive: true, force: true });
-fs.rmSync(job.archive, { force: true });
-if (job.relaunch) {
+const start = () => {
   const launcher = path.join(job.installDir, job.launcher);
   const child = process.platform === 'win32'
     ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/c', launcher], { cwd: job.installDir, detached: true, stdio: 'ignore', windowsHide: true })
     : spawn(launcher, [], { cwd: job.installDir, detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
+};
+const swap = () => {
+  const stamp = Date.now() + '-' + process.pid;
+  const staging = job.installDir + '.update-' + stamp;
+  const previous = job.installDir + '.previous-' + stamp;
+  fs.mkdirSync(staging, { recursive: true });
+  const unpacked = spawnSync('tar', ['-xzf', job.archive, '-C', staging], { stdio: 'ignore' });
+  if (unpacked.status !== 0 || !fs.existsSync(path.join(staging, job.launcher))) {
+    fs.rmSync(staging, { recursive: true, force: true });
+    return false;
+  }
+  try {
+    fs.renameSync(job.installDir, previous);
+  } catch (error) {
+    // The install folder is in use or cannot be moved: the old install stays as it was.
+    fs.rmSync(staging, { recursive: true, force: true });
+    return false;
+  }
+  try {
+    fs.renameSync(staging, job.installDir);
+  } catch (error) {
+    fs.renameSync(previous, job.installDir);
+    fs.rmSync(staging, { recursive: true, force: true });
+    return false;
+  }
+  fs.rmSync(previous, { recursive: true, force: true });
+  fs.rmSync(job.archive, { force: true });
+  return true;
+};
+let installed = false;
+try {
+  installed = swap();
+} catch (error) {
+  installed = false;
 }
+// The person asked for a restart: a failed install starts the version that is still in place.
+if (job.relaunch) start();
+process.exitCode = installed ? 0 : 1;
 `;
 
 /** Starts the helper for `job`, detached, so that it outlives the client. Throws when it cannot be started. */

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FeedServer, startFeedServer } from '../../../../fixtures/update-feed/feed-server.ts';
 import { buildAppFolder, launcherName, packReleaseArchive, writeReleaseFeed } from '../../packaging/package-app.ts';
 import { DesktopUpdateController } from './desktop-update-controller.ts';
-import type { InstallJob } from './install-helper.ts';
+import { type InstallJob, startInstaller } from './install-helper.ts';
 import { feedFileName } from './release-feed.ts';
 import type { ReleaseUpdaterOptions } from './release-updater.ts';
 import {
@@ -224,6 +224,29 @@ describe('the release updater against a loopback HTTPS feed', () => {
     updates.setBusy(false);
     quit();
     expect(jobs).toEqual([expect.objectContaining({ installDir, relaunch: false, pid: process.pid })]);
+  });
+
+  it('leaves the install in place and starts it again when the release cannot be unpacked', async () => {
+    const archive = join(work, 'broken.tar.gz');
+    await writeFile(archive, 'not an archive');
+    const started = join(work, 'started');
+    vi.stubEnv('KIVO_TEST_STARTED', started);
+    vi.stubEnv('KIVO_NODE', process.execPath);
+    try {
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      startInstaller({
+        pid: gone.pid ?? 0,
+        archive,
+        installDir,
+        launcher: launcherName(process.platform),
+        relaunch: true,
+      });
+      await vi.waitFor(async () => expect(await readFile(started, 'utf8')).toBe('1.0.0'), { timeout: 20_000 });
+      expect(await readdir(join(work, 'install'))).toEqual(['Kivo']);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('on install swaps the app folder after the client exits and starts the new version', async () => {

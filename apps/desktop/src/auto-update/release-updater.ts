@@ -2,7 +2,7 @@
 // installer's `app-update.yml`, or the override), downloads the release archive into its cache folder, keeps it only
 // when its SHA-512 and size match the feed, and installs it when the client quits by swapping the install folder.
 import { createHash } from 'node:crypto';
-import { accessSync, constants, createWriteStream } from 'node:fs';
+import { accessSync, constants, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import { get } from 'node:https';
@@ -309,6 +309,7 @@ export function createReleaseUpdater(options: ReleaseUpdaterOptions): Applicatio
     },
     quitAndInstall() {
       if (downloaded === null) throw new Error('No update has been downloaded.');
+      if (!existsSync(downloaded.file)) throw new Error('The downloaded update is gone; check for updates again.');
       // The swap renames the install folder inside its parent: refuse at once where that cannot work.
       const parent = dirname(options.installDir);
       accessWritable(parent);
