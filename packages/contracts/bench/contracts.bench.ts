@@ -54,11 +54,22 @@ async function importFigures(): Promise<void> {
   try {
     const file = join(folder, 'contracts.mjs');
     writeFileSync(file, code);
+    const libraries = join(folder, 'libraries.mjs');
+    writeFileSync(
+      libraries,
+      [zodUrl, orpcUrl]
+        .filter(Boolean)
+        .map((url) => `import ${JSON.stringify(url)};`)
+        .join('\n'),
+    );
     const zodAlone = importTime(zodUrl);
+    const bothLibraries = importTime(pathToFileURL(libraries).href);
     const contracts = importTime(pathToFileURL(file).href);
     console.log(`import zod alone:          ${zodAlone.toFixed(1)} ms (median of ${RUNS} fresh processes)`);
+    console.log(`import zod and the RPC contract library: ${bothLibraries.toFixed(1)} ms`);
     console.log(`import the contracts:      ${contracts.toFixed(1)} ms`);
     console.log(`ratio contracts / zod:     ${(contracts / zodAlone).toFixed(2)}`);
+    console.log(`ratio contracts / both libraries: ${(contracts / bothLibraries).toFixed(2)}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

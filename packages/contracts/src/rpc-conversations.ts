@@ -39,6 +39,7 @@ import {
   groupId,
   OkOutput,
   onThread,
+  THREAD_TARGET_MESSAGE,
   threadSendInput,
   threadSendOutput,
   threadSendWithRoutinesInput,
@@ -205,7 +206,7 @@ export const ThreadAnswerInput = z
   })
   .superRefine((input, ctx) => {
     if ((input.botId === undefined) === (input.groupId === undefined)) {
-      ctx.addIssue({ code: 'custom', message: 'Provide exactly one of botId or groupId', path: ['botId'] });
+      ctx.addIssue({ code: 'custom', message: THREAD_TARGET_MESSAGE, path: ['botId'] });
     }
     if (input.remember !== undefined && input.fields === undefined && input.username === undefined) {
       ctx.addIssue({ code: 'custom', message: THREAD_ANSWER_LOGIN_MESSAGE, path: ['remember'] });
