@@ -45,6 +45,23 @@ function time(run: () => void): number {
   return best;
 }
 
+// The two sizes are timed in turns, so that a burst of load on the machine slows both rather than one.
+function timePair(first: () => void, second: () => void): [number, number] {
+  first();
+  second();
+  let best: [number, number] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+  for (let i = 0; i < 7; i += 1) {
+    let start = performance.now();
+    first();
+    const a = performance.now() - start;
+    start = performance.now();
+    second();
+    const b = performance.now() - start;
+    best = [Math.min(best[0], a), Math.min(best[1], b)];
+  }
+  return best;
+}
+
 const mixed = fill(LOG_LINES.join(''), MIB);
 // Baseline: one plain linear pass of a single expression over the same text.
 const baseline = time(() => mixed.replace(/\d{4}-\d\d-\d\dT/g, 'T'));
@@ -58,8 +75,10 @@ let worst = 0;
 for (const [name, unit] of Object.entries(ADVERSARIAL)) {
   const oneMiB = fill(unit, MIB);
   const twoMiB = fill(unit, 2 * MIB);
-  const one = time(() => redactSensitiveText(oneMiB));
-  const two = time(() => redactSensitiveText(twoMiB));
+  const [one, two] = timePair(
+    () => redactSensitiveText(oneMiB),
+    () => redactSensitiveText(twoMiB),
+  );
   worst = Math.max(worst, two / one);
   console.log(
     `${name.padEnd(32)} 1 MiB ${one.toFixed(1).padStart(7)} ms  2 MiB ${two.toFixed(1).padStart(7)} ms  ratio ${(two / one).toFixed(2)}`,
