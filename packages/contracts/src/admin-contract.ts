@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   BillingInvoiceSchema,
   BillingOverviewSchema,
+  BillingStateSchema,
   PlanIntervalSchema,
   SupportMessageSchema,
   SupportTicketStatusSchema,
@@ -29,15 +30,13 @@ const targetShape = { organizationId: Id, reason: Reason };
 /** The customer organisation an action is aimed at, and why. */
 export const Target = z.object(targetShape);
 
-const BillingStateValues = z.enum(['free', 'active', 'past_due', 'suspended', 'canceled']);
-
 const customerSummaryShape = {
   organizationId: Id,
   ownerUserId: Id,
   email: z.string(),
   name: z.string(),
   planId: PlanIdSchema,
-  state: BillingStateValues,
+  state: BillingStateSchema,
   createdAt: IsoDate,
   revenueCents30d: Cents,
   costCents30d: Cents,
