@@ -292,8 +292,18 @@ export function createApplicationMenu(deps: ApplicationMenuDeps) {
     ];
   }
 
+  // What the person sees and the shortcuts: an unchanged menu is not handed to the runtime again, since every
+  // install reaches each bridged page. The items' actions read the state when chosen, so they need no refresh.
+  let installed: string | null = null;
+  const signature = (items: readonly MenuItem[]): string =>
+    JSON.stringify(items, (key, value) => (key === 'click' ? undefined : value));
+
   function install() {
-    runtime.menu.setApplicationMenu(build());
+    const items = build();
+    const next = signature(items);
+    if (next === installed && runtime.menu.applicationMenu().length > 0) return;
+    installed = next;
+    runtime.menu.setApplicationMenu(items);
   }
 
   return {
