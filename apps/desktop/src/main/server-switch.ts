@@ -139,7 +139,7 @@ export function createServerSwitch(context: ServerSwitchContext) {
       state.pendingPreviousWindow = null;
       if (isAlive(previous)) state.mainWindow = previous;
       // The document probe already chose its sentence; mapping that sentence again would lose it.
-      const detail = error === probeRefusal ? error.message : openFailureDetail(error);
+      const detail = probeRefusal !== null && error === probeRefusal ? probeRefusal.message : openFailureDetail(error);
       context.showSetupWindow(`Could not open that server. ${detail}`);
       if (isAlive(created)) created.destroy();
       return false;
