@@ -41,6 +41,7 @@ describe('saved custom headers', () => {
 <iframe src="${other.origin}/frame"></iframe>
 <script>
 fetch('/api/same-origin-fetch').catch(() => {});
+fetch('/api/own-header', { headers: { 'X-Team': 'set-by-the-page' } }).catch(() => {});
 fetch(${JSON.stringify(`${other.origin}/api/cross-fetch`)}, { mode: 'no-cors' }).catch(() => {});
 </script></body></html>`;
     kivo.script('/', {
@@ -52,11 +53,13 @@ fetch(${JSON.stringify(`${other.origin}/api/cross-fetch`)}, { mode: 'no-cors' })
     await kivo.waitForRequests('/', { timeoutMs: 30_000 });
     await kivo.waitForRequests('/api/same-origin-fetch', { timeoutMs: 15_000 });
     await kivo.waitForRequests('/same-origin.png', { timeoutMs: 15_000 });
+    await kivo.waitForRequests('/api/own-header', { timeoutMs: 15_000 });
     await other.waitForRequests('/frame', { timeoutMs: 15_000 });
     await other.waitForRequests('/cross.png', { timeoutMs: 15_000 });
     await other.waitForRequests('/api/cross-fetch', { timeoutMs: 15_000 });
 
-    for (const path of ['/rpc/health', '/', '/same-origin.png', '/api/same-origin-fetch']) {
+    // A header the page sets itself under a configured name is replaced by the configured value.
+    for (const path of ['/rpc/health', '/', '/same-origin.png', '/api/same-origin-fetch', '/api/own-header']) {
       const [first] = kivo.requestsTo(path);
       expect({ path, team: first?.headers['x-team'], gate: first?.headers['x-gate'] }).toEqual({
         path,
