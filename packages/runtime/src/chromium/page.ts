@@ -116,14 +116,19 @@ export interface PageState {
   navigateHandler: ((request: NavigationRequest) => boolean) | null;
   /** Configures the page before it runs, then lets it run. */
   start(): Promise<void>;
-  /** Re-applies the request interception patterns (hooks changed). */
-  updateInterception(): Promise<void>;
+  /**
+   * Answers a request paused by the browser's interception (on `reply`, the session that paused it): refusals,
+   * navigation vetoes, the empty document, then the session's scheme handler and header hook.
+   */
+  handlePaused(event: Protocol.Fetch.RequestPausedEvent, reply: CdpSession): Promise<void>;
+  /** True when the frame is one of this page's. */
+  ownsFrame(frameId: string): boolean;
   /** Replaces the prelude's accelerators. */
   updateAccelerators(): Promise<void>;
   /** A `Target.targetCrashed` for this page. */
   crashed(status: string, errorCode: number): void;
-  /** The target's title changed. */
-  titleChanged(title: string): void;
+  /** The target's title may have changed: reads the document's own. */
+  refreshTitle(): void;
   /**
    * The oldest `Page.windowOpen` notice not yet taken; waits up to `timeoutMs` for one (a popup may attach before its
    * opener's notice arrives). Null when none came.
@@ -222,6 +227,81 @@ function keyFields(key: string): { code: string; windowsVirtualKeyCode: number; 
   return { key, code: key, windowsVirtualKeyCode: 0 };
 }
 
+/** The interception patterns of a session: documents always, and what its scheme handlers and header hook need. */
+export function interceptionPatterns(partition: PageSessionContext): Protocol.Fetch.RequestPattern[] {
+  const patterns: Protocol.Fetch.RequestPattern[] = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  ];
+  for (const scheme of ['http', 'https']) {
+    if (partition.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
+  }
+  for (const origin of partition.headerHook()?.origins ?? []) {
+    patterns.push({ urlPattern: `${origin}/*`, requestStage: 'Request' });
+  }
+  return patterns;
+}
+
+function requestBody(request: Protocol.Network.Request): Uint8Array | undefined {
+  if (request.postDataEntries?.length) {
+    const parts = request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'));
+    return new Uint8Array(Buffer.concat(parts));
+  }
+  return request.postData === undefined ? undefined : new TextEncoder().encode(request.postData);
+}
+
+/**
+ * The session's own part of a paused request: its scheme handler answers or forwards it, then its header hook sets
+ * the headers of documents and of the hook's origins. Ends the pause exactly once; a failure of our own continues
+ * the request untouched.
+ */
+export async function answerPausedRequest(
+  partition: PageSessionContext,
+  event: Protocol.Fetch.RequestPausedEvent,
+  reply: CdpSession,
+  info: (headers: Record<string, string>) => RequestInfo,
+): Promise<void> {
+  const requestId = event.requestId;
+  let headers = headerRecord(event.request.headers);
+  let changed = false;
+  try {
+    const scheme = new URL(event.request.url).protocol.replace(':', '');
+    const handler = partition.schemeHandler(scheme);
+    if (handler) {
+      let answer: SchemeResponse | SchemeForward;
+      try {
+        answer = await handler({ ...info(headers), body: requestBody(event.request) });
+      } catch {
+        await reply.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+        return;
+      }
+      if (answer.kind === 'response') {
+        await reply.sendMayFail('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: headerEntries(answer.headers),
+          body: answer.body ? Buffer.from(answer.body).toString('base64') : '',
+        });
+        return;
+      }
+      if (answer.headers) {
+        headers = { ...answer.headers };
+        changed = true;
+      }
+    }
+    const hook = partition.headerHook();
+    if (hook && (event.resourceType === 'Document' || hook.origins.includes(originOf(event.request.url)))) {
+      headers = hook.apply(info(headers));
+      changed = true;
+    }
+  } catch {
+    changed = false;
+  }
+  await reply.sendMayFail('Fetch.continueRequest', {
+    requestId,
+    ...(changed ? { headers: headerEntries(headers) } : {}),
+  });
+}
+
 interface FrameState {
   url: string;
   parentId: string | null;
@@ -294,11 +374,13 @@ export function createPageState(
   };
   const mainFrame = frameRef(targetId);
 
+  const pendingEvaluations = new Set<(error: Error) => void>();
   const evaluate = async <T>(
     expression: string,
     options: { userGesture?: boolean; timeoutMs?: number; contextId?: number } = {},
   ): Promise<T> => {
     if (destroyed) throw new Error('The page is closed.');
+    if (isCrashed) throw new Error('The page’s renderer is gone.');
     const call = cdp.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
@@ -314,14 +396,21 @@ export function createPageState(
             timer = setTimeout(() => reject(new Error('The page did not answer in time.')), options.timeoutMs);
             timer.unref();
           });
+    // A renderer that goes away never answers: the evaluation fails with it instead of waiting out its time.
+    let rejectGone!: (error: Error) => void;
+    const lost = new Promise<never>((_, reject) => {
+      rejectGone = reject;
+    });
+    pendingEvaluations.add(rejectGone);
     try {
-      const result = await (timeout ? Promise.race([call, timeout]) : call);
+      const result = await Promise.race(timeout ? [call, timeout, lost] : [call, lost]);
       if (result.exceptionDetails) {
         const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
         throw new Error(description.split('\n')[0] ?? 'The script failed.');
       }
       return result.result.value as T;
     } finally {
+      pendingEvaluations.delete(rejectGone);
       if (timer) clearTimeout(timer);
     }
   };
@@ -389,14 +478,6 @@ export function createPageState(
     headers,
   });
 
-  const requestBody = (request: Protocol.Network.Request): Uint8Array | undefined => {
-    if (request.postDataEntries?.length) {
-      const parts = request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'));
-      return new Uint8Array(Buffer.concat(parts));
-    }
-    return request.postData === undefined ? undefined : new TextEncoder().encode(request.postData);
-  };
-
   const shouldAskNavigation = (event: Protocol.Fetch.RequestPausedEvent): NavigationRequest | null => {
     if (event.resourceType !== 'Document' || event.frameId !== targetId) return null;
     const isRedirect = event.redirectedRequestId !== undefined;
@@ -420,18 +501,13 @@ export function createPageState(
     }
   };
 
-  const onRequestPaused = async (event: Protocol.Fetch.RequestPausedEvent) => {
+  const onRequestPaused = async (event: Protocol.Fetch.RequestPausedEvent, reply: CdpSession) => {
     const requestId = event.requestId;
-    // Every path below ends the pause exactly once; a failure of our own continues the request untouched.
-    let settled = false;
-    const finish = (method: 'continue' | 'fail', params?: Partial<Protocol.Fetch.ContinueRequestRequest>) => {
-      if (settled) return;
-      settled = true;
-      if (method === 'fail') void cdp.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      else void cdp.sendMayFail('Fetch.continueRequest', { requestId, ...params });
-    };
     try {
-      if (setup.refused) return finish('fail');
+      if (setup.refused) {
+        await reply.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
       if (
         setup.emptyDocument &&
         !emptyAnswered &&
@@ -440,8 +516,7 @@ export function createPageState(
         /^https?:/i.test(event.request.url)
       ) {
         emptyAnswered = true;
-        settled = true;
-        await cdp.sendMayFail('Fetch.fulfillRequest', {
+        await reply.sendMayFail('Fetch.fulfillRequest', {
           requestId,
           responseCode: 200,
           responseHeaders: [
@@ -454,57 +529,26 @@ export function createPageState(
       }
       const navigation = shouldAskNavigation(event);
       if (navigation && state.navigateHandler && !askNavigation(state.navigateHandler, navigation)) {
-        return finish('fail');
+        await reply.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
       }
-      let headers = headerRecord(event.request.headers);
-      let changed = false;
-      const scheme = new URL(event.request.url).protocol.replace(':', '');
-      const handler = partition.schemeHandler(scheme);
-      if (handler) {
-        let answer: SchemeResponse | SchemeForward;
-        try {
-          answer = await handler({ ...requestInfo(event, headers), body: requestBody(event.request) });
-        } catch {
-          return finish('fail');
-        }
-        if (answer.kind === 'response') {
-          settled = true;
-          await cdp.sendMayFail('Fetch.fulfillRequest', {
-            requestId,
-            responseCode: answer.status,
-            responseHeaders: headerEntries(answer.headers),
-            body: answer.body ? Buffer.from(answer.body).toString('base64') : '',
-          });
-          return;
-        }
-        if (answer.headers) {
-          headers = { ...answer.headers };
-          changed = true;
-        }
-      }
-      const hook = partition.headerHook();
-      if (hook && (event.resourceType === 'Document' || hook.origins.includes(originOf(event.request.url)))) {
-        headers = hook.apply(requestInfo(event, headers));
-        changed = true;
-      }
-      return finish('continue', changed ? { headers: headerEntries(headers) } : {});
     } catch {
-      return finish('continue');
+      // Our own failure: the request goes on untouched below.
     }
+    await answerPausedRequest(partition, event, reply, (headers) => requestInfo(event, headers));
   };
 
-  const interceptionPatterns = (): Protocol.Fetch.RequestPattern[] => {
-    if (setup.refused) return [{ urlPattern: '*', requestStage: 'Request' }];
-    const patterns: Protocol.Fetch.RequestPattern[] = [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-    ];
-    for (const scheme of ['http', 'https']) {
-      if (partition.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
-    }
-    for (const origin of partition.headerHook()?.origins ?? []) {
-      patterns.push({ urlPattern: `${origin}/*`, requestStage: 'Request' });
-    }
-    return patterns;
+  // The browser's target title lags and falls back to the address, so the document is asked for its own.
+  let titleRead = 0;
+  const refreshTitle = () => {
+    if (destroyed || isCrashed || placeholderPending) return;
+    const read = ++titleRead;
+    void cdp.sendMayFail('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then((answer) => {
+      const next = answer?.result.value;
+      if (read !== titleRead || typeof next !== 'string' || next === title || destroyed) return;
+      title = next;
+      events.emit('page-title-updated', next);
+    });
   };
 
   const emitFailure = (failure: LoadFailure) => events.emit('did-fail-load', failure);
@@ -582,8 +626,14 @@ export function createPageState(
         if (placeholderPending) return finishPlaceholder();
         events.emit('did-stop-loading');
       }),
-      cdp.on('Page.domContentEventFired', () => emitPage('dom-ready')),
-      cdp.on('Page.loadEventFired', () => emitPage('did-finish-load')),
+      cdp.on('Page.domContentEventFired', () => {
+        refreshTitle();
+        emitPage('dom-ready');
+      }),
+      cdp.on('Page.loadEventFired', () => {
+        refreshTitle();
+        emitPage('did-finish-load');
+      }),
       cdp.on('Page.windowOpen', (event) => {
         const waiter = windowOpenWaiters.shift();
         if (waiter) waiter(event);
@@ -605,7 +655,6 @@ export function createPageState(
             cdp.sendMayFail('Page.handleJavaScriptDialog', { accept: event.type === 'alert' || accept }),
           );
       }),
-      cdp.on('Fetch.requestPaused', (event) => void onRequestPaused(event)),
       cdp.on('Network.requestWillBeSent', (event) => {
         if (event.type === 'Document' && event.frameId) {
           documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
@@ -809,7 +858,6 @@ export function createPageState(
         cdp.send('Page.enable'),
         cdp.send('Runtime.enable'),
         cdp.send('Network.enable', {}),
-        cdp.send('Fetch.enable', { patterns: interceptionPatterns() }),
         setup.bridge ? cdp.send('Runtime.addBinding', { name: runtime.names.binding }) : null,
         setup.backgroundColor ? setBackground(setup.backgroundColor) : null,
       ]);
@@ -824,9 +872,8 @@ export function createPageState(
       await cdp.sendMayFail('Runtime.runIfWaitingForDebugger');
       startWatchdog();
     },
-    updateInterception: async () => {
-      await cdp.sendMayFail('Fetch.enable', { patterns: interceptionPatterns() });
-    },
+    handlePaused: onRequestPaused,
+    ownsFrame: (frameId) => frames.has(frameId) && frames.get(frameId)?.detached !== true,
     async updateAccelerators() {
       if (!setup.bridge) return;
       await installPrelude();
@@ -839,13 +886,11 @@ export function createPageState(
       if (isCrashed || destroyed) return;
       isCrashed = true;
       contexts.clear();
+      for (const reject of pendingEvaluations) reject(new Error('The page’s renderer is gone.'));
+      pendingEvaluations.clear();
       events.emit('render-process-gone', { reason: goneReason(status), exitCode: errorCode });
     },
-    titleChanged(next) {
-      if (next === title) return;
-      title = next;
-      events.emit('page-title-updated', next);
-    },
+    refreshTitle,
     dispose() {
       if (destroyed) return;
       destroyed = true;

@@ -39,7 +39,9 @@ import { cookieHeader, cookieJarKey, cookiesForUrl, type StoredCookie } from './
 import { type InstanceLock, takeInstanceLock } from './instance-lock.ts';
 import { findChromium, type LaunchSettings, launchBrowser, openAppWindow } from './launch.ts';
 import {
+  answerPausedRequest,
   createPageState,
+  interceptionPatterns,
   type PageRuntimeContext,
   type PageSessionContext,
   type PageSetup,
@@ -110,6 +112,8 @@ interface BrowserProcess {
   /** Windows waiting for their page to attach, by marker. */
   readonly claims: Map<number, (target: { targetId: string; sessionId: string }) => void>;
   keeper: { targetId: string; sessionId: string } | null;
+  /** Paused requests of frames whose page is not set up yet (a popup being decided on). */
+  readonly waiting: Map<string, Protocol.Fetch.RequestPausedEvent[]>;
   userAgent: string;
   /** Set once the runtime itself ends it. */
   closing: boolean;
@@ -429,6 +433,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       pages: new Map(),
       claims: new Map(),
       keeper: null,
+      waiting: new Map(),
       userAgent: '',
       closing: false,
       exited: new Promise<void>((resolve) => {
@@ -461,6 +466,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     try {
       const version = await connection.browser.send('Browser.getVersion');
       browser.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+      // Requests are paused here, for the whole browser, so that a page's first request is caught however early it
+      // starts: a popup's navigation begins before its own session could ask for it.
+      await connection.browser.send('Fetch.enable', { patterns: interceptionPatterns(sessionContext(partition)) });
       await connection.browser.send('Target.setDiscoverTargets', { discover: true });
       await connection.browser.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -537,8 +545,58 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     browser.idleTimer.unref();
   };
 
+  const registerPage = (browser: BrowserProcess, page: PageState) => {
+    browser.pages.set(page.targetId, page);
+    const waiting = browser.waiting.get(page.targetId);
+    if (!waiting) return;
+    browser.waiting.delete(page.targetId);
+    for (const event of waiting) void page.handlePaused(event, browser.connection.browser);
+  };
+
+  const onRequestPaused = (partition: Partition, browser: BrowserProcess, event: Protocol.Fetch.RequestPausedEvent) => {
+    const reply = browser.connection.browser;
+    const frameId = event.frameId;
+    if (!frameId) {
+      // A request of no page (a worker's): only the session's own rules apply.
+      void answerPausedRequest(sessionContext(partition), event, reply, (headers) => ({
+        id: event.requestId,
+        url: event.request.url + (event.request.urlFragment ?? ''),
+        method: event.request.method,
+        resourceType: event.resourceType,
+        isMainFrame: false,
+        pageId: null,
+        frame: null,
+        headers,
+      }));
+      return;
+    }
+    for (const page of browser.pages.values()) {
+      if (page.ownsFrame(frameId)) {
+        void page.handlePaused(event, reply);
+        return;
+      }
+    }
+    if (browser.keeper?.targetId === frameId) {
+      void reply.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    // A page that is still being set up: its request waits for it, and fails if it never comes.
+    const list = browser.waiting.get(frameId) ?? [];
+    list.push(event);
+    browser.waiting.set(frameId, list);
+    setTimeout(() => {
+      const still = browser.waiting.get(frameId);
+      const index = still?.indexOf(event) ?? -1;
+      if (!still || index === -1) return;
+      still.splice(index, 1);
+      if (still.length === 0) browser.waiting.delete(frameId);
+      void reply.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    }, 5_000).unref();
+  };
+
   const wireBrowser = (partition: Partition, browser: BrowserProcess) => {
     const cdp = browser.connection.browser;
+    cdp.on('Fetch.requestPaused', (event) => onRequestPaused(partition, browser, event));
     cdp.on('Target.attachedToTarget', (event) => {
       void onAttached(partition, browser, event).catch(() => undefined);
     });
@@ -554,10 +612,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       const page = browser.pages.get(targetInfo.targetId);
       if (!page || targetInfo.type !== 'page') return;
-      // Without a title of its own a page reports its address, with or without the scheme.
-      const bare = targetInfo.url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-      const title = targetInfo.title === targetInfo.url || targetInfo.title === bare ? '' : targetInfo.title;
-      page.titleChanged(title);
+      page.refreshTitle();
     });
   };
 
@@ -591,7 +646,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       claim({ targetId: targetInfo.targetId, sessionId });
       return;
     }
-    const opener = targetInfo.openerId ? browser.pages.get(targetInfo.openerId) : undefined;
+    const openerId = targetInfo.openerId ?? targetInfo.openerFrameId;
+    const opener = openerId ? browser.pages.get(openerId) : undefined;
     if (opener) {
       await onPopup(partition, browser, opener, targetInfo, sessionId);
       return;
@@ -602,9 +658,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (!headless) void hideKeeper(browser);
       return;
     }
-    // A page nobody asked for (a window the person opened with the browser's own keys): not ours to show.
-    await session.sendMayFail('Runtime.runIfWaitingForDebugger');
-    await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+    // A page nobody asked for (a window the person opened with the browser's own keys, a popup of a page that is
+    // not ours): not ours to show, and it reaches nothing.
+    await refuseTarget(partition, browser, targetInfo.targetId, sessionId);
+  };
+
+  // Every request of a refused page fails, so nothing reaches the network; it is closed once it has run, since
+  // closing it while paused would leave an opener's `window.open` hanging. It stays listed, failing what it still
+  // asks for, until the browser reports it gone.
+  const refuseTarget = async (partition: Partition, browser: BrowserProcess, targetId: string, sessionId: string) => {
+    const refused = createPageState(
+      pageRuntime,
+      sessionContext(partition),
+      { targetId, cdp: browser.connection.session(sessionId) },
+      { kind: 'app', bridge: null, lockedTitle: null, backgroundColor: null, refused: true },
+    );
+    registerPage(browser, refused);
+    await refused.start().catch(() => undefined);
+    await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId });
   };
 
   const cdpDetach = async (browser: BrowserProcess, sessionId: string) => {
@@ -618,6 +689,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       targetId: browser.keeper.targetId,
     });
     if (!found) return;
+    // Out of every screen (works without a window manager), then minimised where one exists.
+    await browser.connection.browser.sendMayFail('Browser.setWindowBounds', {
+      windowId: found.windowId,
+      bounds: { left: -32_000, top: -32_000, width: 100, height: 100 },
+    });
     await browser.connection.browser.sendMayFail('Browser.setWindowBounds', {
       windowId: found.windowId,
       bounds: { windowState: 'minimized' },
@@ -648,17 +724,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
     const cdp = browser.connection.session(sessionId);
     if (decision.action !== 'allow') {
-      // Every request of the refused popup fails, so nothing reaches the network; it is closed once it has run,
-      // since closing it while paused would leave the opener's `window.open` hanging.
-      const refused = createPageState(
-        pageRuntime,
-        sessionContext(partition),
-        { targetId: targetInfo.targetId, cdp },
-        { kind: 'app', bridge: null, lockedTitle: null, backgroundColor: null, refused: true },
-      );
-      await refused.start().catch(() => undefined);
-      refused.dispose();
-      await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
+      await refuseTarget(partition, browser, targetInfo.targetId, sessionId);
       if (decision.action === 'load-here' && !opener.handle.isDestroyed()) {
         opener.handle.load(request.url).catch(() => undefined);
       }
@@ -672,7 +738,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       { targetId: targetInfo.targetId, cdp },
       pageSetup(popupOptions, 'app', null),
     );
-    browser.pages.set(targetInfo.targetId, page);
+    registerPage(browser, page);
     const record = makeWindow(partition, browser, page, popupOptions, 'app', openerRecord?.window ?? null);
     try {
       decision.created?.(record.window);
@@ -740,7 +806,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       { targetId: target.targetId, cdp: browser.connection.session(target.sessionId) },
       pageSetup(windowOptions, kind, true),
     );
-    browser.pages.set(target.targetId, page);
+    registerPage(browser, page);
     const record = makeWindow(partition, browser, page, windowOptions, kind, null);
     await page.start();
     await Promise.race([page.placeholderLoaded(), delay(5_000)]);
@@ -1101,7 +1167,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const updateInterception = async (partition: Partition) => {
-    await Promise.all(livePages(partition).map((page) => page.updateInterception()));
+    const browser = partition.browser;
+    if (!browser || browser.closing) return;
+    await browser.connection.browser.sendMayFail('Fetch.enable', {
+      patterns: interceptionPatterns(sessionContext(partition)),
+    });
   };
 
   const sessionOf = (partition: Partition): BrowserSession => {
