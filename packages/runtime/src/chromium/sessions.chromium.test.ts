@@ -208,6 +208,28 @@ describe('one runtime', () => {
     other.destroy();
   });
 
+  it('reports a browser that was killed as a gone child and closes its windows', async () => {
+    const session = runtime.sessions.session('persist:doomed');
+    const window = await runtime.windows.createWindow({ ...windowDefaults, session });
+    const gone: { type: string; name?: string; reason: string }[] = [];
+    const off = runtime.sessions.onChildGone((event) => gone.push(event));
+    let closed = false;
+    window.on('closed', () => {
+      closed = true;
+    });
+    const pid = runtime.browserPids().get('persist:doomed');
+    expect(pid).toBeTypeOf('number');
+    process.kill(pid as number, 'SIGKILL');
+    await waitFor(() => gone.length > 0 && closed, 10_000, 'the gone browser');
+    expect(gone).toEqual([{ type: 'browser', name: 'persist:doomed', reason: 'killed' }]);
+    expect(window.isDestroyed()).toBe(true);
+    // The partition starts again when next needed.
+    const again = await runtime.windows.createWindow({ ...windowDefaults, session });
+    await again.page.load(`${a.origin}/again`);
+    again.destroy();
+    off();
+  });
+
   it('notices cookie changes from responses, from scripts and from the cookie calls', async () => {
     const session = runtime.sessions.session('persist:cookies');
     const window = await runtime.windows.createWindow({ ...windowDefaults, session });

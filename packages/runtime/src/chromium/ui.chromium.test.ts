@@ -75,6 +75,16 @@ describe('message boxes', () => {
   });
 });
 
+describe('page dialogs', () => {
+  it('shows a page\u2019s confirm as a message box and hands the answer back', async () => {
+    const asked = appWindow.page.evaluate<boolean>('confirm("Leave this page?")');
+    const box = await runtimeWindow('dialog');
+    expect(await box.page.evaluate('document.querySelector("h1").textContent')).toBe('Leave this page?');
+    await click(box, 'button[data-index="1"]');
+    expect(await asked).toBe(true);
+  });
+});
+
 describe('application menu', () => {
   it('runs an item from its shortcut and from the menu window that Alt opens', async () => {
     const clicks: (AppWindow | null)[] = [];
