@@ -97,6 +97,27 @@ describe('partitions', () => {
   });
 });
 
+describe('idle browsers', () => {
+  it('ends a partition\u2019s browser once it has had no window for a while, and starts it again when needed', async () => {
+    const folder = tempFolder('kivo-idle-');
+    const runtime = await testRuntime(folder.path, { idleBrowserMs: 300 });
+    try {
+      const session = runtime.sessions.session('persist:idle');
+      const window = await runtime.windows.createWindow({ ...windowDefaults, session });
+      await window.page.load(`${a.origin}/idle`);
+      await window.page.evaluate('document.cookie = "kept=1; max-age=3600", 1');
+      const group = runtime.browserPids().get('persist:idle') as number;
+      window.destroy();
+      await waitFor(() => !runtime.browserPids().has('persist:idle'), 10_000, 'the idle browser to end');
+      await waitFor(() => liveBrowserProcesses([group], `${folder.path}/Partitions/idle`).length === 0, 10_000);
+      expect((await session.cookies.get({ url: a.origin })).map((cookie) => cookie.value)).toEqual(['1']);
+    } finally {
+      await runtime.app.quit();
+      folder.remove();
+    }
+  });
+});
+
 describe('one runtime', () => {
   let folder: ReturnType<typeof tempFolder>;
   let runtime: ChromiumRuntime;
