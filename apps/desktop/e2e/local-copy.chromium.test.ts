@@ -29,6 +29,8 @@ interface LocalCopy {
   readonly server: TestServer;
   readonly runtime: ChromiumRuntime;
   readonly window: AppWindow;
+  /** Installs the copy on the window's session for another managed address. */
+  install(url: string): Promise<void>;
   /** The violation reports that the browser queued, as its debugging protocol shows them. */
   readonly queuedReports: { destination: string; type: string; body: Record<string, unknown> }[];
   close(): Promise<void>;
@@ -79,7 +81,8 @@ async function openLocalCopy(https: boolean): Promise<LocalCopy> {
       resourcesDir: resources,
       setupMode: () => 'new',
     });
-    await install(server.url, session, partition, true);
+    const installFor = (url: string) => install(url, session, partition, true);
+    await installFor(server.url);
     // The session carries a cookie of the server, as it does once the person has signed in.
     await session.cookies.set({ url: server.url, name: 'kivo_e2e', value: 'c0ffee' });
 
@@ -99,7 +102,7 @@ async function openLocalCopy(https: boolean): Promise<LocalCopy> {
     await devtools.send('Network.enable');
     await devtools.send('Network.enableReportingApi', { enable: true });
     await window.page.load(server.url);
-    return { server, runtime, window, queuedReports, close };
+    return { server, runtime, window, install: installFor, queuedReports, close };
   } catch (error) {
     await close();
     throw error;
@@ -232,6 +235,31 @@ describe('the local copy at the managed address', () => {
       expect(answer.body).not.toContain('Kivo (local copy)');
     }
     expect(server.requestsTo(path).length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the local copy after the managed port moved', () => {
+  it('answers at the new address', async () => {
+    const moved = await startTestServer({ version: '9.4.2-moved' });
+    const window = await copy.runtime.windows.createWindow({
+      session: appWindow.page.session,
+      width: 1000,
+      height: 700,
+      show: false,
+      frame: true,
+      backgroundThrottling: false,
+    });
+    try {
+      await copy.install(moved.url);
+      await window.page.load(moved.url);
+      await until(async () => (await appState(window.page)).state === 'ready', 20_000, 'the page to be ready');
+      expect(await appState(window.page)).toEqual({ state: 'ready', version: '9.4.2-moved', inline: null });
+      expect(moved.requestsTo('/')).toEqual([]);
+      expect(moved.requestsTo('/rpc/health')).toHaveLength(1);
+    } finally {
+      window.destroy();
+      await moved.close();
+    }
   });
 });
 
