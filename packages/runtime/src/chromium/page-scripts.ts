@@ -14,7 +14,8 @@ export type PageMessage =
   | { readonly t: 'invoke'; readonly id: number; readonly channel: string; readonly args: unknown[] }
   | { readonly t: 'key'; readonly accelerator: string }
   | { readonly t: 'menu' }
-  | { readonly t: 'focus'; readonly on: boolean };
+  | { readonly t: 'focus'; readonly on: boolean }
+  | { readonly t: 'close' };
 
 /**
  * Every page's sub-frames: the bridge's binding is taken away, and since notifications follow the top-level
@@ -116,6 +117,10 @@ export function bridgePrelude(
   addEventListener('mousedown', () => { altAlone = false; }, true);
   addEventListener('focus', () => send({ t: 'focus', on: true }));
   addEventListener('blur', () => send({ t: 'focus', on: false }));
+  // The page asking to close its window goes through the window's close, which the main process may refuse.
+  try {
+    Object.defineProperty(window, 'close', { value: () => send({ t: 'close' }), configurable: false, writable: false });
+  } catch {}
   (function (ipc) {
 ${bridgeSource}
   })(ipc);

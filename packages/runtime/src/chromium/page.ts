@@ -71,6 +71,8 @@ export interface PageRuntimeContext {
   menuKey(page: PageState): void;
   /** A bridged page gained or lost the focus. */
   focus(page: PageState, on: boolean): void;
+  /** A bridged page's script asked to close its window. */
+  closeRequested(page: PageState): void;
   /** Shows a page's alert or confirm box; answers whether it was accepted. */
   javascriptDialog(page: PageState, type: string, message: string): Promise<boolean>;
   /** The watchdog's timings. */
@@ -320,6 +322,8 @@ export function createPageState(
   const frameRefs = new Map<string, FrameRef>();
   const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   const documentRequests = new Map<string, { frameId: string; url: string }>();
+  // Methods of requests under way, for the completed-request hook.
+  const requestMethods = new Map<string, string>();
   const cleanups: Unsubscribe[] = [];
   const expectedLoads: string[] = [];
   let title = '';
@@ -465,6 +469,7 @@ export function createPageState(
     if (message.t === 'key' && typeof message.accelerator === 'string') runtime.accelerator(state, message.accelerator);
     else if (message.t === 'menu') runtime.menuKey(state);
     else if (message.t === 'focus') runtime.focus(state, message.on === true);
+    else if (message.t === 'close') runtime.closeRequested(state);
   };
 
   const requestInfo = (event: Protocol.Fetch.RequestPausedEvent, headers: Record<string, string>): RequestInfo => ({
@@ -656,6 +661,7 @@ export function createPageState(
           );
       }),
       cdp.on('Network.requestWillBeSent', (event) => {
+        requestMethods.set(event.requestId, event.request.method);
         if (event.type === 'Document' && event.frameId) {
           documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
         }
@@ -666,7 +672,7 @@ export function createPageState(
         hook({
           id: event.requestId,
           url: event.response.url,
-          method: '',
+          method: requestMethods.get(event.requestId) ?? 'GET',
           resourceType: event.type,
           isMainFrame: event.type === 'Document' && event.frameId === targetId,
           pageId: id,
@@ -680,10 +686,12 @@ export function createPageState(
       }),
       cdp.on('Network.loadingFinished', ({ requestId }) => {
         documentRequests.delete(requestId);
+        requestMethods.delete(requestId);
       }),
       cdp.on('Network.loadingFailed', (event) => {
         const request = documentRequests.get(event.requestId);
         documentRequests.delete(event.requestId);
+        requestMethods.delete(event.requestId);
         if (!request || event.type !== 'Document') return;
         emitFailure({
           code: event.canceled ? -3 : netErrorCode(event.errorText),

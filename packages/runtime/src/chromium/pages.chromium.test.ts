@@ -122,6 +122,22 @@ describe('bridges', () => {
     window.destroy();
   });
 
+  it('asks the window\u2019s close listeners when its bridged page calls window.close()', async () => {
+    const window = await openWindow({ bridge: BRIDGE });
+    await window.page.load(`${a.origin}/closing`);
+    let asked = 0;
+    const keep = window.on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await window.page.evaluate('window.close(), 1');
+    await waitFor(() => asked === 1, 5_000, 'the close request');
+    expect(window.isDestroyed()).toBe(false);
+    keep();
+    await window.page.evaluate('window.close(), 1').catch(() => undefined);
+    await waitFor(() => window.isDestroyed(), 5_000, 'the window to close');
+  });
+
   it('delivers pushes to the page and drops them once it is gone', async () => {
     const window = await openWindow({ bridge: BRIDGE });
     await window.page.load(`${a.origin}/push`);

@@ -329,6 +329,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (on) setFocused(record);
       else if (focused === record) setFocused(null);
     },
+    closeRequested(page) {
+      recordOfPage(page)?.window.close();
+    },
     async javascriptDialog(page, type, message) {
       const confirm = type !== 'alert';
       const index = await dialogs.showMessageBox({
@@ -808,7 +811,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     );
     registerPage(browser, page);
     const record = makeWindow(partition, browser, page, windowOptions, kind, null);
-    await page.start();
+    try {
+      await page.start();
+    } catch (error) {
+      record.window.destroy();
+      throw error;
+    }
     await Promise.race([page.placeholderLoaded(), delay(5_000)]);
     if (!headless) await applyInitialBounds(browser, record, windowOptions);
     lifecycle.emit('window-created', record.window);

@@ -45,7 +45,8 @@ const click = async (window: AppWindow, selector: string) => {
   );
   await window.page.input.mouse({ type: 'move', ...point });
   await window.page.input.mouse({ type: 'down', ...point });
-  await window.page.input.mouse({ type: 'up', ...point });
+  // The release may close the window (a chosen button) before the browser confirms it.
+  await window.page.input.mouse({ type: 'up', ...point }).catch(() => undefined);
 };
 
 describe('message boxes', () => {
