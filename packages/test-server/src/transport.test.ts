@@ -95,15 +95,16 @@ describe('started by hand', () => {
       if (child.exitCode === null) child.kill('SIGTERM');
     });
     let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
+    // The lines may arrive in separate chunks: wait for both the address and the token.
+    const [url, token] = await new Promise<[string, string]>((resolve, reject) => {
       child.stdout.on('data', (chunk) => {
         output += chunk;
-        const found = /listening on (\S+)/.exec(output);
-        if (found?.[1]) resolve(found[1]);
+        const found = /listening on (\S+)/.exec(output)?.[1];
+        const token = /stack token: ([0-9a-f]{64})/.exec(output)?.[1];
+        if (found && token) resolve([found, token]);
       });
       child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
     });
-    const token = /stack token: ([0-9a-f]{64})/.exec(output)?.[1] ?? '';
     const probe = await fetch(new URL('/.well-known/kivo-desktop-stack', url), {
       headers: { 'x-kivo-desktop-stack-token': token },
     });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
-import { installDesktopEarlyErrorReporting } from '../monitoring/index.ts';
+import { attachDesktopNativeCrashReporting, installDesktopEarlyErrorReporting } from '../monitoring/index.ts';
 import { startKivoDesktop } from './desktop-composition.ts';
 
 // Stack traces point at the TypeScript sources; every uncaught exception is also reported, and only observed.
@@ -12,9 +12,13 @@ process.setSourceMapsEnabled(true);
 installDesktopEarlyErrorReporting();
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const { version } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string };
+// An installed build's app folder says so in its package.json; the source tree's does not.
+const { version, packaged = false } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as {
+  version: string;
+  packaged?: boolean;
+};
 
-const runtime = createChromiumRuntime({ name: 'Kivo', version, appDir, env: process.env });
+const runtime = createChromiumRuntime({ name: 'Kivo', version, appDir, env: process.env, packaged });
 
 // Ending the session (a log-out, a service stop, Ctrl+C in a terminal) quits in order, as closing the last window does.
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
@@ -23,4 +27,5 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
   });
 }
 
+runtime.app.whenReady().then(() => attachDesktopNativeCrashReporting({ runtime }));
 startKivoDesktop({ runtime, env: process.env, appDir });
