@@ -151,6 +151,32 @@ describe('bridges', () => {
   });
 });
 
+describe('windows', () => {
+  it('keeps bounds within the minimum size, tracks states and raises show, hide and closed', async () => {
+    const window = await openWindow({ show: false, minWidth: 400, minHeight: 300, title: 'Kivo' });
+    const seen: string[] = [];
+    for (const event of ['show', 'hide', 'closed'] as const) window.on(event, () => seen.push(event));
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    window.show();
+    window.hide();
+    await window.setBounds({ width: 200, height: 900 });
+    expect(await window.bounds()).toMatchObject({ width: 400, height: 900 });
+    expect(await window.page.evaluate('[innerWidth, innerHeight]')).toEqual([400, 900]);
+    await window.maximize();
+    expect(await window.state()).toEqual({ minimized: false, maximized: true, fullScreen: false });
+    await window.minimize();
+    await window.setFullScreen(true);
+    expect(await window.state()).toEqual({ minimized: false, maximized: false, fullScreen: true });
+    expect(window.title()).toBe('Kivo');
+    await window.page.load(`${a.origin}/titled`);
+    await waitFor(() => window.title() === 'A /titled', 5_000, 'the page title');
+    window.destroy();
+    expect(seen).toEqual(['show', 'hide', 'closed']);
+    expect(runtime.windows.windows()).not.toContain(window);
+  });
+});
+
 describe('popups and navigation', () => {
   it('refuses a popup before its first request and opens an allowed one', async () => {
     const window = await openWindow();

@@ -1008,7 +1008,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           height: bounds.height ?? localBounds.height,
         };
       },
-      async setBounds(next) {
+      async setBounds(asked) {
+        // The page is never laid out smaller than the window's minimum size.
+        const next: Partial<Rectangle> = {
+          ...asked,
+          ...(asked.width === undefined ? {} : { width: Math.max(asked.width, windowOptions.minWidth ?? 0) }),
+          ...(asked.height === undefined ? {} : { height: Math.max(asked.height, windowOptions.minHeight ?? 0) }),
+        };
         localBounds = { ...localBounds, ...next };
         if (headless) {
           await page.cdp.sendMayFail('Emulation.setDeviceMetricsOverride', {
