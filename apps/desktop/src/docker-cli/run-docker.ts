@@ -3,6 +3,7 @@
 // BuildKit), so a time-out or a cancellation kills the whole process tree, not just the direct child.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { win32 } from 'node:path';
+import { processGroupTree } from '@kivo/adapters/desktop-process-tree';
 
 /** The answer of every Docker command. */
 export interface DockerResult {
@@ -61,16 +62,8 @@ export function killProcessTree(pid: number | undefined): void {
     }
     return;
   }
-  try {
-    // The command was started as a process-group leader, so its group id is its pid.
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone, or not ours.
-    }
-  }
+  // The command was started as a process-group leader, so its group id is its pid.
+  processGroupTree(pid).kill();
 }
 
 /** Captures one output stream and cuts it into lines; one streaming decoder keeps characters split across chunks. */

@@ -3,21 +3,10 @@
 //
 //   ready ─▶ checking (one shared check) ─true─▶ (nothing kept: the next ready checks again)
 //                                         └false─▶ blocked for RETRY_AFTER_MS ─▶ unchecked
+import type { ScreenFrame } from '@kivo/adapters/host-computer-protocol';
 import type { DesktopInput } from '../desktop-input/index.ts';
 
-/** One picture of a screen or a page. */
-export interface ScreenFrame {
-  /** Always "image/jpeg". */
-  readonly mimeType: 'image/jpeg';
-  /** The JPEG bytes in base64. */
-  readonly image: string;
-  /** Width of the picture in pixels. */
-  readonly width: number;
-  /** Height of the picture in pixels. */
-  readonly height: number;
-  /** ISO 8601 time of the capture. */
-  readonly capturedAt: string;
-}
+export type { ScreenFrame };
 
 /** One screen input, in the coordinates of the last picture. */
 export type ScreenInput =
