@@ -89,6 +89,8 @@ export interface ChromiumRuntimeOptions {
   readonly cookiePollMs?: number;
   /** How long a browser without windows stays running. */
   readonly idleBrowserMs?: number;
+  /** How often a browser's helper processes are listed to notice one that was replaced after a crash. */
+  readonly childPollMs?: number;
   /** The `secret-tool` executable and the time-out of one call. */
   readonly secretTool?: string;
   readonly secretToolTimeoutMs?: number;
@@ -103,6 +105,7 @@ export interface ChromiumRuntime extends DesktopRuntime {
 }
 
 const USER_MARKER = /kivo-window-(\d+)/;
+const LASTING_HELPERS = /^(GPU|network\.mojom\.NetworkService|storage\.mojom\.StorageService)$/;
 
 /** A browser process of one partition. */
 interface BrowserProcess {
@@ -119,6 +122,7 @@ interface BrowserProcess {
   closing: boolean;
   readonly exited: Promise<void>;
   idleTimer: NodeJS.Timeout | null;
+  childTimer: NodeJS.Timeout | null;
 }
 
 interface Partition {
@@ -239,6 +243,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const watchdog = options.watchdog ?? { intervalMs: 1_000, timeoutMs: 5_000 };
   const cookiePollMs = options.cookiePollMs ?? 3_000;
   const idleBrowserMs = options.idleBrowserMs ?? 60_000;
+  const childPollMs = options.childPollMs ?? 5_000;
   const userData = options.paths?.userData ?? defaultUserData(options.name, env, platform);
   let paths: RuntimePaths = {
     userData,
@@ -443,6 +448,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         markExited = resolve;
       }),
       idleTimer: null,
+      childTimer: null,
     };
     let launchError: Error | null = null;
     launched.process.once('error', (error) => {
@@ -495,7 +501,38 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       throw new Error(`Chromium could not be started: ${reason instanceof Error ? reason.message : String(reason)}`);
     }
     if (partition.cookieEvents.count('changed') > 0) startCookiePoll(partition);
+    watchHelpers(partition, browser);
     return browser;
+  };
+
+  // The browser restarts a helper (the GPU process, a utility service) that died, and says nothing of it: a helper
+  // listed again under another process id went away unexpectedly. Why and with which code is not known.
+  const watchHelpers = (partition: Partition, browser: BrowserProcess) => {
+    let known = new Map<string, number>();
+    const poll = async () => {
+      if (browser.closing || browser.connection.isClosed()) return;
+      const answer = await browser.connection.browser.sendMayFail('SystemInfo.getProcessInfo');
+      if (!answer || browser.closing) return;
+      const next = new Map<string, number>();
+      for (const info of answer.processInfo) {
+        // Only helpers that live as long as the browser: others (the audio service…) end and start again by design.
+        if (!LASTING_HELPERS.test(info.type)) continue;
+        next.set(info.type, info.id);
+        const before = known.get(info.type);
+        if (before !== undefined && before !== info.id && !quitting) {
+          const gpu = info.type === 'GPU';
+          lifecycle.emit('child-gone', {
+            type: gpu ? 'GPU' : 'Utility',
+            name: gpu ? `${partition.name ?? 'default'} GPU` : info.type,
+            reason: 'crashed',
+          });
+        }
+      }
+      known = next;
+    };
+    void poll();
+    browser.childTimer = setInterval(() => void poll(), childPollMs);
+    browser.childTimer.unref();
   };
 
   const killGroup = (child: ChildProcess) => {
@@ -516,6 +553,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
     browser.pages.clear();
     if (browser.idleTimer) clearTimeout(browser.idleTimer);
+    if (browser.childTimer) clearInterval(browser.childTimer);
     if (partition.browser === browser) {
       partition.browser = null;
       partition.grants = new Map();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionQuery } from '../port.ts';
 import type { ChromiumRuntime } from './runtime.ts';
@@ -124,7 +125,7 @@ describe('one runtime', () => {
 
   beforeAll(async () => {
     folder = tempFolder('kivo-sessions-');
-    runtime = await testRuntime(folder.path, { cookiePollMs: 300 });
+    runtime = await testRuntime(folder.path, { cookiePollMs: 300, childPollMs: 200 });
   });
 
   afterAll(async () => {
@@ -249,6 +250,24 @@ describe('one runtime', () => {
     await again.page.load(`${a.origin}/again`);
     again.destroy();
     off();
+  });
+
+  it('reports a helper process that the browser had to replace', async () => {
+    const session = runtime.sessions.session('persist:helpers');
+    const window = await runtime.windows.createWindow({ ...windowDefaults, session });
+    const group = runtime.browserPids().get('persist:helpers') as number;
+    const gone: { type: string; name?: string; reason: string }[] = [];
+    const off = runtime.sessions.onChildGone((event) => gone.push(event));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const gpu = liveBrowserProcesses([group], '\0none').find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process'),
+    );
+    expect(gpu).toBeTypeOf('number');
+    process.kill(gpu as number, 'SIGSEGV');
+    await waitFor(() => gone.length > 0, 10_000, 'the replaced GPU process');
+    expect(gone[0]).toMatchObject({ type: 'GPU', reason: 'crashed' });
+    off();
+    window.destroy();
   });
 
   it('notices cookie changes from responses, from scripts and from the cookie calls', async () => {
