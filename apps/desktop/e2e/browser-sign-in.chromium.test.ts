@@ -6,14 +6,14 @@ import { request } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type ChromiumRuntime, createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
+import type { ChromiumRuntime } from '@kivo/runtime/chromium/runtime';
 import type { AppWindow } from '@kivo/runtime/port';
-import { startTestServer, type TestServer } from '@kivo/test-server';
+import { freeLoopbackPort, startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopBridgeScript } from '../preload/index.ts';
 import { createSignInAttempts, type SignInAttempts } from '../src/browser-auth/index.ts';
+import { headlessRuntime } from './real-runtime.ts';
 
-const APP_DIR = resolve(import.meta.dirname, '..');
 const RECORDER = resolve(import.meta.dirname, '../../../fixtures/browser-recorder/record-address.sh');
 
 const REJECTED = 'Sign-in callback rejected. Return to Kivo to retry.';
@@ -42,14 +42,9 @@ const timers: Timer[] = [];
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kivo-e2e-sign-in-'));
   record = join(folder, 'opened-addresses.txt');
-  runtime = createChromiumRuntime({
-    name: 'Kivo',
-    version: '0.0.0-e2e',
-    appDir: APP_DIR,
+  runtime = headlessRuntime({
+    userData: join(folder, 'user-data'),
     env: { ...process.env, BROWSER: RECORDER, KIVO_BROWSER_RECORD: record },
-    headless: true,
-    paths: { userData: join(folder, 'user-data'), sessionData: join(folder, 'session-data') },
-    exitProcess: () => {},
   });
   await runtime.app.whenReady();
   server = await startTestServer();
@@ -121,15 +116,6 @@ function opened(): string[] {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
 function listening(port: number): Promise<boolean> {
   return new Promise((done) => {
     const socket = connect({ host: '127.0.0.1', port });
@@ -196,7 +182,7 @@ describe('one sign-in in the system browser', () => {
   let address: string;
 
   beforeAll(async () => {
-    port = await freePort();
+    port = await freeLoopbackPort();
     address = authorization(port, 'st-7Qx');
   });
 
@@ -252,7 +238,7 @@ describe('one sign-in in the system browser', () => {
 
 describe('a redirect to localhost', () => {
   it('is listened for on 127.0.0.1 and answered there, whether or not this machine has IPv6', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const address = authorization(port, 'st-lh').replace('127.0.0.1', 'localhost');
     await forgetPageCallbacks();
     expect(await openFromPage(address)).toBe('opened');
@@ -266,7 +252,7 @@ describe('a redirect to localhost', () => {
 
 describe('an attempt that ends without a callback', () => {
   it('expires after ten minutes: the listener closes and the page gets nothing', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const address = authorization(port, 'st-exp');
     await forgetPageCallbacks();
     expect(await openFromPage(address)).toBe('opened');
@@ -282,7 +268,7 @@ describe('an attempt that ends without a callback', () => {
   });
 
   it('ends with a new document of its page, not with a move inside the same one', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     expect(await openFromPage(authorization(port, 'st-nav'))).toBe('opened');
     await appWindow.page.evaluate(`location.hash = 'settings'`);
     await new Promise((done) => setTimeout(done, 200));
@@ -296,7 +282,7 @@ describe('sign-ins that do not open', () => {
   const OPEN_FAILED = 'Could not open browser sign-in. Close other sign-in attempts and retry.';
   let port: number;
   beforeAll(async () => {
-    port = await freePort();
+    port = await freeLoopbackPort();
   });
 
   it.each<[string, (port: number) => string]>([

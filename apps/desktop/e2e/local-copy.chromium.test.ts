@@ -8,13 +8,13 @@ import {
   CSP_REPORTING_ENDPOINTS,
   HTML_VIEWER_CONTENT_SECURITY_POLICY,
 } from '@kivo/contracts/content-security-policy';
-import { type ChromiumRuntime, createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
+import type { ChromiumRuntime } from '@kivo/runtime/chromium/runtime';
 import type { AppWindow, PageHandle, PermissionQuery } from '@kivo/runtime/port';
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBundledRendererInstaller } from '../src/main/bundled-renderer.ts';
+import { headlessRuntime } from './real-runtime.ts';
 
-const APP_DIR = resolve(import.meta.dirname, '..');
 const WEB_BUILD = resolve(import.meta.dirname, '../../../fixtures/web-build');
 // Files just outside the served folder that a path leaving it would reach.
 const OUTSIDE = 'outside-the-web-folder-5d1c';
@@ -46,20 +46,14 @@ async function openLocalCopy(https: boolean): Promise<LocalCopy> {
   writeFileSync(join(resources, 'package.json'), `{"name":"${OUTSIDE}"}`);
 
   const server = await startTestServer({ version: '9.4.1-local', https });
-  const runtime = createChromiumRuntime({
-    name: 'Kivo',
-    version: '0.0.0-e2e',
-    appDir: APP_DIR,
-    env: process.env,
-    headless: true,
-    paths: { userData: join(folder, 'user-data'), sessionData: join(folder, 'session-data') },
+  const runtime = headlessRuntime({
+    userData: join(folder, 'user-data'),
     extraArgs: [
       // Violation reports go out at once instead of after the browser's batching delay.
       '--short-reporting-delay',
       // Only the stand-in server's own certificate is taken.
       ...(server.certificate ? [`--ignore-certificate-errors-spki-list=${server.certificate.spkiSha256}`] : []),
     ],
-    exitProcess: () => {},
   });
   const close = async () => {
     await runtime.app.quit();

@@ -1,17 +1,14 @@
 // The shell in this process over the real runtime and headless Chromium: what a person is told when a server cannot
 // be opened, a page that never becomes ready, and a server whose data already lives in the default session.
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
-import { startTestServer, type TestServer } from '@kivo/test-server';
+import { join } from 'node:path';
+import { freeLoopbackPort, startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { waitFor } from './client-process.ts';
-
-const APP_DIR = resolve(import.meta.dirname, '..');
+import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -25,15 +22,7 @@ afterEach(async () => {
 });
 
 function runtimeIn(userData: string) {
-  const runtime = createChromiumRuntime({
-    name: 'Kivo',
-    version: '0.0.0-e2e',
-    appDir: APP_DIR,
-    env: process.env,
-    headless: true,
-    paths: { userData, sessionData: join(userData, 'session') },
-    exitProcess: () => undefined,
-  });
+  const runtime = headlessRuntime({ userData });
   running.push(() => runtime.app.quit());
   return runtime;
 }
@@ -48,15 +37,6 @@ async function startShell(webUrl: string, userData = mkdtempSync(join(tmpdir(), 
   return { runtime, frame };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
 describe('a server that cannot be opened', () => {
   it.each([
     [
@@ -69,7 +49,7 @@ describe('a server that cannot be opened', () => {
     ],
     [
       'nothing listening',
-      async () => `http://127.0.0.1:${await freePort()}/`,
+      async () => `http://127.0.0.1:${await freeLoopbackPort()}/`,
       'Could not open that server. Nothing is listening at that address yet.',
     ],
   ])('%s: the setup window says why and no app window stays', async (_name, address, sentence) => {

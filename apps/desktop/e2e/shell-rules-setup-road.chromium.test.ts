@@ -1,18 +1,16 @@
 // The shell in this process over the real runtime and headless Chromium: a saved existing server whose health probe
 // fails sends the person back to the setup road, told why, and no app window opens.
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
-import { startSilentServer, startTestServer, type TestServer } from '@kivo/test-server';
+import { join } from 'node:path';
+import { freeLoopbackPort, startSilentServer, startTestServer, type TestServer } from '@kivo/test-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { writeSetup } from '../src/setup-store/setup-file.ts';
 import { waitFor } from './client-process.ts';
+import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
-const APP_DIR = resolve(import.meta.dirname, '..');
 const HEADERS = { 'X-Team': 'team-31b9c4' };
 
 const running: Array<() => Promise<unknown>> = [];
@@ -26,27 +24,10 @@ async function kivoServer(options: { https?: boolean } = {}): Promise<TestServer
   return server;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
 async function startWithSaved(serverUrl: string) {
   const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-saved-'));
   await writeSetup(userData, { mode: 'existing', serverUrl, headers: HEADERS });
-  const runtime = createChromiumRuntime({
-    name: 'Kivo',
-    version: '0.0.0-e2e',
-    appDir: APP_DIR,
-    env: process.env,
-    headless: true,
-    paths: { userData, sessionData: join(userData, 'session') },
-    exitProcess: () => undefined,
-  });
+  const runtime = headlessRuntime({ userData });
   running.push(() => runtime.app.quit());
   const frame = startKivoDesktop({ runtime, env: { KIVO_DISABLE_AUTO_UPDATE: '1' }, appDir: APP_DIR });
   await frame.started;
@@ -96,7 +77,7 @@ describe('a saved server whose health probe fails', () => {
     ],
     [
       'nothing listening',
-      async () => ({ url: `http://127.0.0.1:${await freePort()}` }),
+      async () => ({ url: `http://127.0.0.1:${await freeLoopbackPort()}` }),
       'Nothing is listening at that address yet.',
     ],
     [

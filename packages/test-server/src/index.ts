@@ -19,6 +19,9 @@ import {
   type TestServerSettings,
 } from './http-routes.ts';
 import { listenOnLoopback } from './loopback.ts';
+
+export { freeLoopbackPort } from './loopback.ts';
+
 import { DEFAULT_MONITORING_KEY, type RecordedEnvelope } from './monitoring.ts';
 import { type RecordedRequest, recordRequest, requestAddress } from './records.ts';
 import { createScripts, encodeBody, replacesAnswer, type ScriptedReply } from './scripts.ts';

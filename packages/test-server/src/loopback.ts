@@ -1,4 +1,4 @@
-import type { Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 
 const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|::1|\[::1\])$/i;
 
@@ -26,4 +26,16 @@ export async function listenOnLoopback(
   if (address === null || typeof address === 'string') throw new Error('The test server has no port.');
   const shown = bare.includes(':') ? `[${bare}]` : bare;
   return { origin: `${protocol}//${shown}:${address.port}`, port: address.port };
+}
+
+/** A loopback port that was free a moment ago (for a test that needs an address where nothing listens). */
+export function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }

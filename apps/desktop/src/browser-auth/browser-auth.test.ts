@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { createFakeRuntime, type FakeWindow } from '@kivo/runtime/fake/runtime';
 import type { BridgeSender } from '@kivo/runtime/port';
+import { freeLoopbackPort } from '@kivo/test-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CALLBACK_ACCEPTED, CALLBACK_REJECTED } from './open-browser-auth.ts';
 import {
@@ -12,15 +13,6 @@ import {
   SIGN_IN_EXPIRY_MS,
   SIGN_IN_OPEN_FAILED,
 } from './sign-in-attempts.ts';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Answer {
   status: number;
@@ -77,7 +69,7 @@ async function setUp() {
   });
   cleanups.push(() => attempts.cancelAll());
   const from = (window: FakeWindow, frame = window.page.main): BridgeSender => ({ page: window.page, window, frame });
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const authorization = (redirect: string | null, state: string | null = 'st-1') => {
     const url = new URL('https://auth.kivo.example/authorize?client_id=kivo');
     if (redirect !== null) url.searchParams.set('redirect_uri', redirect);
@@ -204,7 +196,7 @@ describe('who may start a sign-in, and how many', () => {
 
   it('refuses a second attempt for one address and a ninth attempt', async () => {
     const t = await setUp();
-    const ports = await Promise.all(Array.from({ length: 9 }, () => freePort()));
+    const ports = await Promise.all(Array.from({ length: 9 }, () => freeLoopbackPort()));
     const urls = ports.map((port) => t.authorization(`http://127.0.0.1:${port}/cb`));
     for (const url of urls.slice(0, 8)) await t.attempts.open(t.from(t.app), url);
     await expect(t.attempts.open(t.from(t.app), urls[0]!)).rejects.toThrow(SIGN_IN_ALREADY_ACTIVE);

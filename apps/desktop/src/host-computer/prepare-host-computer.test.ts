@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type HostComputerServer, startHostComputerServer } from '@kivo/adapters/host-computer-server';
+import { freeLoopbackPort } from '@kivo/test-server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTAINER_HOST_NAME, type PreparedHostComputer, prepareHostComputer } from './prepare-host-computer.ts';
 
@@ -43,13 +44,6 @@ async function heldPort(): Promise<number> {
   return address.port;
 }
 
-async function freePort(): Promise<number> {
-  const port = await heldPort();
-  await new Promise((resolve) => blocker?.close(resolve));
-  blocker = undefined;
-  return port;
-}
-
 /** One request to the endpoint over loopback: its status. */
 async function status(host: PreparedHostComputer): Promise<number> {
   const response = await fetch(`http://127.0.0.1:${portOf(host.connection)}/computer`, {
@@ -74,7 +68,7 @@ describe('prepareHostComputer', () => {
   });
 
   it('keeps the saved token and port across launches, with the consent bound to that token', async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     await writeFile(savedFile(), JSON.stringify({ token: SAVED_TOKEN, port }));
     await writeFile(consentFile(), SAVED_TOKEN);
     const host = await prepare();

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeLoopbackPort } from '@kivo/test-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createFakeDocker,
@@ -44,16 +45,6 @@ afterEach(async () => {
 });
 
 /** A loopback port that is free now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A loopback port that stays taken until the test ends. */
 function takenPort(): Promise<number> {
@@ -82,12 +73,12 @@ async function stackFor(options: {
     run: runDocker,
     stackDir: join(stackDir, 'stack'),
     resourceDir: RESOURCES,
-    localWebUrl: `http://127.0.0.1:${options.webPort ?? (await freePort())}`,
+    localWebUrl: `http://127.0.0.1:${options.webPort ?? (await freeLoopbackPort())}`,
     imageTag: options.imageTag ?? 'edge',
     probe: (url, signal, token) => probeManagedStack(url, token, signal),
     randomHex: (bytes) => randomBytes(bytes).toString('hex'),
     onState: (state) => states.push(state),
-    allocatePort: options.allocatePort ?? freePort,
+    allocatePort: options.allocatePort ?? freeLoopbackPort,
     healthTimeoutMs: 10_000,
   });
   return { stack, states };
@@ -157,7 +148,7 @@ describe('a start against the Docker client', () => {
 
   it('moves to a new port after each clash and keeps the address that worked', async () => {
     const taken = [await takenPort(), await takenPort()];
-    const spare = await freePort();
+    const spare = await freeLoopbackPort();
     const offered = [taken[1]!, spare];
     const { stack } = await stackFor({ webPort: taken[0], allocatePort: async () => offered.shift()! });
     expect((await stack.start()).phase).toBe('ready');
