@@ -1371,8 +1371,43 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     );
     record.ui = (message) => onMessage(record, message);
     await record.page.handle.load(dataUrl(html));
+    if (!headless) await placeUiWindow(record, parent ?? focused?.window ?? null, kind === 'menu');
     record.window.show();
     return record;
+  };
+
+  // A runtime-owned window takes the size of what it shows (the menu both ways, a box only in height), over the
+  // window it belongs to, centred across and near its top.
+  const placeUiWindow = async (record: WindowRecord, owner: AppWindow | null, fitWidth: boolean) => {
+    const measured = await record.page.handle
+      .evaluate<[number, number, number, number]>(
+        `(() => { let right = 0, bottom = 0;
+          for (const element of document.body.querySelectorAll('*')) {
+            const box = element.getBoundingClientRect();
+            right = Math.max(right, box.right); bottom = Math.max(bottom, box.bottom);
+          }
+          return [Math.ceil(right), Math.ceil(bottom), innerWidth, innerHeight]; })()`,
+        { timeoutMs: 2_000 },
+      )
+      .catch(() => null);
+    const outer = await record.window.bounds();
+    let { width, height } = outer;
+    if (measured) {
+      const [right, bottom, innerWidth, innerHeight] = measured;
+      if (fitWidth) width = outer.width - innerWidth + Math.min(1_000, Math.max(240, right + 8));
+      height = outer.height - innerHeight + Math.min(700, Math.max(80, bottom + 16));
+    }
+    const over = owner && !owner.isDestroyed() ? await owner.bounds() : null;
+    await record.window.setBounds({
+      width,
+      height,
+      ...(over
+        ? {
+            x: Math.round(over.x + (over.width - width) / 2),
+            y: Math.round(over.y + Math.min(80, Math.max(0, over.height - height) / 2)),
+          }
+        : {}),
+    });
   };
 
   const dialogs: DesktopRuntime['dialogs'] = {
@@ -1464,7 +1499,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         'menu',
         owner,
         { width: 640, height: 420 },
-        menuPage(menuItems),
+        menuPage(menuItems, platform),
         (own, message) => {
           own.window.destroy();
           if (message?.kind !== 'item' || !Array.isArray(message.path)) return;

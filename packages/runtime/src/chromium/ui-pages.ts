@@ -1,6 +1,6 @@
 // The runtime's own windows: message boxes and the application menu, drawn from our own HTML. Their pages answer
 // through a bridge of their own, which the runtime handles itself; the shell's channel handlers never see them.
-import type { MenuItem, MessageBoxOptions } from '../port.ts';
+import type { MenuItem, MessageBoxOptions, Platform } from '../port.ts';
 
 /** The channel a runtime-owned page answers on. */
 export const UI_CHANNEL = 'runtime.ui';
@@ -97,20 +97,26 @@ const ROLE_LABELS: Readonly<Record<string, string>> = {
   help: 'Help',
 };
 
-function menuView(items: readonly MenuItem[]): MenuView[] {
+/** A shortcut as this platform writes it: "CmdOrCtrl+Shift+K" is "Ctrl+Shift+K" here, "⌘+Shift+K" on macOS. */
+export function shortcutLabel(accelerator: string, platform: Platform): string {
+  const command = platform === 'darwin' ? '⌘' : 'Ctrl';
+  return accelerator.replace(/\b(CommandOrControl|CmdOrCtrl)\b/gi, command);
+}
+
+function menuView(items: readonly MenuItem[], platform: Platform): MenuView[] {
   return items.map((item) => ({
     label: item.label ?? (item.role ? (ROLE_LABELS[item.role] ?? item.role) : ''),
-    accelerator: item.accelerator ?? '',
+    accelerator: item.accelerator ? shortcutLabel(item.accelerator, platform) : '',
     enabled: item.enabled !== false,
     separator: item.type === 'separator',
     // Hidden items keep their place in the paths the page answers with, so they are sent and drawn hidden.
-    items: item.submenu ? menuView(item.submenu) : [],
+    items: item.submenu ? menuView(item.submenu, platform) : [],
     hidden: item.visible === false,
   }));
 }
 
 /** The application menu's page: one column per top-level menu; a click answers the item's path. */
-export function menuPage(items: readonly MenuItem[]): string {
+export function menuPage(items: readonly MenuItem[], platform: Platform): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Menu</title>
 <style>${STYLE}
   body { padding: 4px; display: flex; gap: 4px; align-items: flex-start; }
@@ -123,7 +129,7 @@ export function menuPage(items: readonly MenuItem[]): string {
   kbd { font: inherit; opacity: .6; }
 </style></head><body>
 <script>
-  const menu = ${scriptJson(menuView(items))};
+  const menu = ${scriptJson(menuView(items, platform))};
   const answer = (message) => kivoRuntimeUi.answer(message);
   const draw = (parent, list, path) => {
     list.forEach((item, index) => {
@@ -160,7 +166,13 @@ export function menuPage(items: readonly MenuItem[]): string {
   };
   draw(document.body, menu, []);
   addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' || event.key === 'Alt') { event.preventDefault(); answer({ kind: 'dismiss' }); }
+    if (event.key === 'Escape' || event.key === 'Alt') { event.preventDefault(); answer({ kind: 'dismiss' }); return; }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const buttons = [...document.querySelectorAll('button:not(:disabled)')];
+    const at = buttons.indexOf(document.activeElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    buttons[(at + step + buttons.length) % buttons.length]?.focus();
   });
   document.querySelector('button:not(:disabled)')?.focus();
 </script></body></html>`;

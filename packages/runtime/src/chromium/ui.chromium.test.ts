@@ -113,7 +113,7 @@ describe('application menu', () => {
     await appWindow.page.input.key({ type: 'up', key: 'Alt' });
     const menu = await runtimeWindow('menu');
     expect(await menu.page.evaluate('[...document.querySelectorAll("button")].map((b) => b.textContent)')).toEqual([
-      'Say helloCmdOrCtrl+Shift+K',
+      'Say helloCtrl+Shift+K',
       'Not now',
       'Select All',
     ]);
