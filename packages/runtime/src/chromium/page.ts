@@ -429,7 +429,14 @@ export function createPageState(
   const push = (channel: string, payload: unknown): void => {
     const contextId = mainContext();
     if (destroyed || !setup.bridge || contextId === null) return;
-    const expression = `globalThis[${JSON.stringify(runtime.names.inbox)}]?.push(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+    let json: string;
+    try {
+      json = JSON.stringify(payload ?? null);
+    } catch {
+      // A value that has no JSON form (a BigInt, a cycle) cannot reach the page.
+      return;
+    }
+    const expression = `globalThis[${JSON.stringify(runtime.names.inbox)}]?.push(${JSON.stringify(channel)}, ${json})`;
     void cdp.sendMayFail('Runtime.evaluate', { expression, contextId });
   };
 

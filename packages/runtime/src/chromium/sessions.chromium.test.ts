@@ -155,6 +155,9 @@ describe('one runtime', () => {
     expect(b.hits('/pixel.svg').some((hit) => 'x-kivo-test' in hit.headers)).toBe(false);
     expect(seen.some((entry) => entry.endsWith('/pixel.svg'))).toBe(false);
     expect(seen.some((entry) => entry.endsWith(' /api'))).toBe(true);
+    await session.clearCaches();
+    await window.page.load(`${a.origin}/with-assets`);
+    expect(a.hits('/cached.js')).toHaveLength(2);
     window.destroy();
   });
 
