@@ -4,6 +4,7 @@ import type { PermissionQuery } from '../port.ts';
 import type { ChromiumRuntime } from './runtime.ts';
 import {
   html,
+  listeningTcpSockets,
   liveBrowserProcesses,
   startTestServer,
   type TestServer,
@@ -75,6 +76,8 @@ describe('partitions', () => {
       }
       groups.push(...first.browserPids().values());
       expect(groups).toHaveLength(2);
+      // The browsers are driven over their pipes only: none of their processes listens on a TCP port.
+      expect(listeningTcpSockets(liveBrowserProcesses(groups, folder.path))).toEqual([]);
       await first.app.quit();
       expect(liveBrowserProcesses(groups, folder.path)).toEqual([]);
 

@@ -1,5 +1,5 @@
 // Helpers of the tests that drive a real Chromium: a loopback page server and a runtime in a temporary folder.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -109,6 +109,34 @@ export function liveBrowserProcesses(processGroups: readonly number[], folder: s
       if (processGroups.includes(Number(pgid)) || commandLine.includes(folder)) found.push(Number(entry));
     } catch {
       // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+/** Listening TCP sockets (IPv4 and IPv6) held by any of these processes, as "local-address:port" in hex. */
+export function listeningTcpSockets(pids: readonly number[]): string[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        try {
+          const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+          if (match?.[1]) inodes.add(match[1]);
+        } catch {
+          // Closed while we looked.
+        }
+      }
+    } catch {
+      // The process ended.
+    }
+  }
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A is LISTEN; field 9 is the socket's inode.
+      if (fields[3] === '0A' && fields[9] && inodes.has(fields[9])) found.push(fields[1] ?? '');
     }
   }
   return found;
