@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
@@ -8,12 +9,14 @@ import type { AppWindow, DesktopRuntime, MenuItem, PageHandle } from '@kivo/runt
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeDocker, type FakeDocker } from '../../../fixtures/docker/harness.ts';
+import { hostConfigIdentity } from '../src/local-stack/controller.ts';
+import { STACK_HOST_CONFIG_FILE, STACK_TOKEN_FILE } from '../src/local-stack/stack-files.ts';
 import { type DesktopFrame, startDesktopMain } from '../src/main/desktop-main.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { createHeaderSessions } from '../src/server-request-headers/index.ts';
 import { installSessionPermissions } from '../src/session-permissions/index.ts';
 import { probeServer, resolveStartupTarget } from '../src/setup-config/index.ts';
-import { clearSetup, readSetup, writeSetup } from '../src/setup-store/index.ts';
+import { clearSetup, readSetup, writePrivateFile, writeSetup } from '../src/setup-store/index.ts';
 import { createShellWiring } from '../src/shell-services/shell-wiring.ts';
 
 // The road of a new user on the real runtime in headless Chromium: the setup page, driven with trusted clicks and
@@ -121,7 +124,10 @@ async function click(page: PageHandle, selector: string) {
   );
   await page.input.mouse({ type: 'move', ...box });
   await page.input.mouse({ type: 'down', ...box, button: 'left', clickCount: 1 });
-  await page.input.mouse({ type: 'up', ...box, button: 'left', clickCount: 1 });
+  // A prompt may close as soon as it is answered; its page is then gone before the release arrives.
+  await page.input.mouse({ type: 'up', ...box, button: 'left', clickCount: 1 }).catch((error) => {
+    if (!page.isDestroyed()) throw error;
+  });
 }
 
 async function type(page: PageHandle, selector: string, text: string) {
@@ -190,6 +196,8 @@ describe('choosing a server', () => {
     const appPage = (first.frame.state.mainWindow as AppWindow).page;
     expect(await appPage.evaluate(`kivoDesktop.locale.set('en')`)).toBe(true);
     expect(first.runtime.menu.applicationMenu()[0]?.label).toBe('File');
+    // The runtime hands the new shortcuts to every bridged page in the background; let that finish before quitting.
+    await appPage.evaluate('new Promise((done) => setTimeout(done, 300))');
     await first.quit();
 
     const second = await startKivo(userData);
@@ -247,29 +255,100 @@ describe('this computer', () => {
     const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-stack-'));
     const client = await startKivo(userData, { KIVO_DOCKER_BINARY: docker.binary });
     const page = await setupPageOf(client);
+    // Every phase line and progress value the page shows, however briefly.
+    await page.evaluate(`(() => {
+      const seen = (globalThis.seenStack = { phases: [], progress: [] });
+      const phase = document.getElementById('stack-phase');
+      const bar = document.getElementById('stack-progress');
+      new MutationObserver(() => phase.textContent && seen.phases.push(phase.textContent)).observe(phase, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => bar.hidden || seen.progress.push(bar.getAttribute('aria-valuenow'))).observe(bar, { attributes: true });
+    })()`);
     await click(page, 'label:has(#mode-new)');
     await click(page, '#continue');
-    const seen = new Set<string>();
-    let progressShown = false;
-    await until(
+    const seen = await until(
       async () => {
-        const phase = await textOf(page, 'stack-phase').catch(() => '');
-        if (phase) seen.add(phase);
-        const bar = await page
-          .evaluate<boolean>(`!document.getElementById('stack-progress').hidden`)
-          .catch(() => false);
-        progressShown ||= bar;
-        return phase === 'O Kivo está pronto.' || client.frame.state.setupWindow === null || phase.startsWith('Não');
+        const recorded = await page
+          .evaluate<{ phases: string[]; progress: string[] }>('globalThis.seenStack')
+          .catch(() => null);
+        return recorded?.phases.some((phase) => phase === 'O Kivo está pronto.' || phase.startsWith('Não'))
+          ? recorded
+          : null;
       },
       'the stack to settle',
       60_000,
     );
-    expect(progressShown).toBe(true);
-    expect(
-      [...seen].some((phase) =>
-        ['Preparando…', 'Baixando o Kivo…', 'Iniciando o Kivo…', 'Quase pronto…'].includes(phase),
-      ),
-    ).toBe(true);
+    expect([...new Set(seen.phases)]).toEqual([
+      'Preparando…',
+      'Baixando o Kivo…',
+      'Iniciando o Kivo…',
+      'Quase pronto…',
+      'O Kivo está pronto.',
+    ]);
+    const progress = seen.progress.map(Number);
+    expect(progress[0]).toBe(6);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.every((value, index) => index === 0 || value >= (progress[index - 1] ?? 0))).toBe(true);
     expect((await docker.calls()).some((call) => call.argv.includes('up'))).toBe(true);
+    // Ready: the page saves this computer by itself and the client opens the managed address.
+    await until(() => client.frame.state.setupError ?? client.frame.state.currentTargetUrl, 'the open', 30_000);
+  });
+});
+
+/** A loopback port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createTcpServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+describe('local computer access', () => {
+  it('asks with the native prompt, and Cancel changes nothing', async () => {
+    // The stand-in server plays a managed local stack that already runs as desired: its token, image tag and the
+    // host-computer identity the stack folder keeps all match what this client prepares.
+    const stackToken = randomBytes(32).toString('hex');
+    const local = await startTestServer({ stackToken, imageTag: 'edge' });
+    try {
+      const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-access-'));
+      const hostToken = randomBytes(32).toString('hex');
+      const port = await freePort();
+      await writePrivateFile(join(userData, 'host-computer.json'), JSON.stringify({ token: hostToken, port }));
+      mkdirSync(join(userData, 'stack'));
+      await writePrivateFile(join(userData, 'stack', STACK_TOKEN_FILE), `${stackToken}\n`);
+      await writePrivateFile(
+        join(userData, 'stack', STACK_HOST_CONFIG_FILE),
+        hostConfigIdentity({ url: `http://host.docker.internal:${port}`, token: hostToken }),
+      );
+      await writeSetup(userData, { mode: 'new', serverUrl: local.origin });
+
+      const client = await startKivo(userData, { KIVO_LOCAL_WEB_URL: local.origin });
+      const window = await until(
+        () => (client.frame.state.currentTargetUrl === local.origin ? client.frame.state.mainWindow : null),
+        'the local instance to open',
+      );
+      const asked = window.page.evaluate<boolean>('kivoDesktop.computer.requestAccess()');
+      const dialog = await until(
+        () => client.runtime.windows.windows().find((candidate) => candidate.kind === 'dialog'),
+        'the prompt',
+      );
+      await until(
+        () => dialog.page.evaluate<boolean>(`document.querySelector('button') !== null`).catch(() => false),
+        'its buttons',
+      );
+      expect(await dialog.page.evaluate('document.body.innerText')).toContain(
+        'Permitir que os bots usem este computador?',
+      );
+      await click(dialog.page, 'button[data-index="0"]');
+      expect(await asked).toBe(false);
+      expect(await readSetup(userData)).toEqual({ mode: 'new', serverUrl: local.origin });
+      expect(local.requestsTo('/api/desktop-settings/computer-host')).toEqual([]);
+      const consent = join(userData, 'host-computer-consent');
+      expect(existsSync(consent) ? readFileSync(consent, 'utf8') : '').not.toBe(hostToken);
+    } finally {
+      await local.close();
+    }
   });
 });
