@@ -55,6 +55,7 @@ import { createPipeTransport } from './transport.ts';
 import {
   acceleratedItems,
   dataUrl,
+  expandRoleMenus,
   menuItemAt,
   menuPage,
   messageBoxPage,
@@ -263,6 +264,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let nextMarker = 1;
   let focused: WindowRecord | null = null;
   let menuItems: readonly MenuItem[] = [];
+  // The menu as drawn and run: standard role menus ("editMenu"…) filled with their items.
+  let shownMenu: readonly MenuItem[] = [];
   let menuWindow: WindowRecord | null = null;
 
   const lifecycle = createEmitter<{
@@ -316,11 +319,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return await handler({ page: page.handle, window: page.window, frame }, ...args);
     },
     accelerators: () =>
-      acceleratedItems(menuItems)
+      acceleratedItems(shownMenu)
         .map((item) => acceleratorKey(item.accelerator ?? '', platform))
         .filter((key): key is string => key !== null),
     accelerator(page, name) {
-      const item = acceleratedItems(menuItems).find(
+      const item = acceleratedItems(shownMenu).find(
         (candidate) => acceleratorKey(candidate.accelerator ?? '', platform) === name,
       );
       if (item) activateMenuItem(item, page.window);
@@ -1487,6 +1490,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const menuHost: DesktopRuntime['menu'] = {
     setApplicationMenu(items) {
       menuItems = items;
+      shownMenu = expandRoleMenus(items);
       for (const partition of partitions.values()) {
         for (const page of livePages(partition)) void page.updateAccelerators();
       }
@@ -1494,16 +1498,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     applicationMenu: () => menuItems,
     async popup(window) {
       if (menuWindow && !menuWindow.window.isDestroyed()) menuWindow.window.destroy();
+      if (shownMenu.length === 0) return;
       const owner = window ?? focused?.window ?? null;
       const record = await openUiWindow(
         'menu',
         owner,
         { width: 640, height: 420 },
-        menuPage(menuItems, platform),
+        menuPage(shownMenu, platform),
         (own, message) => {
           own.window.destroy();
           if (message?.kind !== 'item' || !Array.isArray(message.path)) return;
-          const item = menuItemAt(menuItems, message.path);
+          const item = menuItemAt(shownMenu, message.path);
           if (item) activateMenuItem(item, owner);
         },
       );

@@ -183,6 +183,54 @@ export function dataUrl(html: string): string {
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, 'utf8').toString('base64')}`;
 }
 
+const ROLE_MENUS: Readonly<Partial<Record<string, readonly MenuItem[]>>> = {
+  editMenu: [
+    { role: 'undo', accelerator: 'CmdOrCtrl+Z' },
+    { role: 'redo', accelerator: 'CmdOrCtrl+Shift+Z' },
+    { type: 'separator' },
+    { role: 'cut', accelerator: 'CmdOrCtrl+X' },
+    { role: 'copy', accelerator: 'CmdOrCtrl+C' },
+    { role: 'paste', accelerator: 'CmdOrCtrl+V' },
+    { role: 'selectAll', accelerator: 'CmdOrCtrl+A' },
+  ],
+  viewMenu: [
+    { role: 'reload' },
+    { type: 'separator' },
+    { role: 'resetZoom' },
+    { role: 'zoomIn' },
+    { role: 'zoomOut' },
+    { type: 'separator' },
+    { role: 'togglefullscreen' },
+  ],
+  windowMenu: [{ role: 'minimize' }, { role: 'close' }],
+};
+
+/**
+ * The menu with its standard role menus filled in: an "editMenu", "viewMenu" or "windowMenu" item without items of
+ * its own becomes a submenu of the usual ones.
+ */
+export function expandRoleMenus(items: readonly MenuItem[]): MenuItem[] {
+  return items.map((item) => {
+    const standard = item.role ? ROLE_MENUS[item.role] : undefined;
+    if (standard && !item.submenu) {
+      return { ...item, label: item.label ?? ROLE_LABELS[item.role ?? ''] ?? '', type: 'submenu', submenu: standard };
+    }
+    return item.submenu ? { ...item, submenu: expandRoleMenus(item.submenu) } : item;
+  });
+}
+
+/** Roles whose keys the browser answers itself in every page: their shortcuts are shown, never caught. */
+export const BROWSER_KEY_ROLES: ReadonlySet<string> = new Set([
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'pasteAndMatchStyle',
+  'delete',
+  'selectAll',
+]);
+
 /** The item at a path of the menu, or null. */
 export function menuItemAt(items: readonly MenuItem[], path: readonly number[]): MenuItem | null {
   let list: readonly MenuItem[] | undefined = items;
@@ -195,12 +243,14 @@ export function menuItemAt(items: readonly MenuItem[], path: readonly number[]):
   return item;
 }
 
-/** Every item with an accelerator, depth first. */
+/** Every item whose accelerator the pages catch, depth first. */
 export function acceleratedItems(items: readonly MenuItem[]): MenuItem[] {
   const out: MenuItem[] = [];
   const walk = (list: readonly MenuItem[]) => {
     for (const item of list) {
-      if (item.accelerator && item.type !== 'separator') out.push(item);
+      if (item.accelerator && item.type !== 'separator' && !(item.role && BROWSER_KEY_ROLES.has(item.role))) {
+        out.push(item);
+      }
       if (item.submenu) walk(item.submenu);
     }
   };
