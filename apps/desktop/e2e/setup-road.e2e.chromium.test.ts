@@ -292,6 +292,25 @@ describe('this computer', () => {
     // Ready: the page saves this computer by itself and the client opens the managed address.
     await until(() => client.frame.state.setupError ?? client.frame.state.currentTargetUrl, 'the open', 30_000);
   });
+
+  it('a settled stack does not take the page over once another server was saved', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-stack-'));
+    const client = await startKivo(userData, { KIVO_DOCKER_BINARY: docker.binary });
+    let page = await setupPageOf(client);
+    await click(page, 'label:has(#mode-new)');
+    await click(page, '#continue');
+    await until(() => client.frame.state.setupError, 'the local attempt to end', 60_000);
+    page = await setupPageOf(client);
+    await click(page, 'label:has(#mode-existing)');
+    await type(page, '#server-url', server.url);
+    await click(page, '#continue');
+    await until(() => client.frame.state.setupWindow === null && client.frame.state.currentTargetUrl, 'the open');
+
+    findItem(client.runtime.menu.applicationMenu(), 'change-kivo-server')?.click?.(null);
+    page = await setupPageOf(client);
+    expect(await page.evaluate(`document.getElementById('mode-existing').checked`)).toBe(true);
+    expect(await page.evaluate(`document.getElementById('panel-new').hidden`)).toBe(true);
+  });
 });
 
 /** A loopback port that was free a moment ago. */
