@@ -170,6 +170,21 @@ describe('menu layouts', () => {
     expect(labels.includes('Check for Updates…')).toBe(options !== undefined && !('supported' in options));
   });
 
+  it('hands an unchanged menu to the runtime only once', () => {
+    const { runtime, menu, setLocale } = menuFor();
+    const installs: unknown[] = [];
+    const original = runtime.menu.setApplicationMenu.bind(runtime.menu);
+    runtime.menu.setApplicationMenu = (items) => {
+      installs.push(items);
+      original(items);
+    };
+    menu.rebuild();
+    menu.rebuild();
+    setLocale('pt-BR');
+    menu.rebuild();
+    expect(installs).toHaveLength(1);
+  });
+
   it('rebuilds in the new language', () => {
     const { runtime, menu, setLocale } = menuFor();
     setLocale('pt-BR');
