@@ -563,7 +563,11 @@ export function createPageState(
     });
   };
 
-  const emitFailure = (failure: LoadFailure) => events.emit('did-fail-load', failure);
+  let mainFrameFailures = 0;
+  const emitFailure = (failure: LoadFailure) => {
+    if (failure.isMainFrame) mainFrameFailures += 1;
+    events.emit('did-fail-load', failure);
+  };
 
   const startWatchdog = () => {
     if (setup.kind !== 'app' || setup.refused) return;
@@ -756,7 +760,9 @@ export function createPageState(
 
   const load = async (url: string): Promise<void> => {
     if (destroyed) throw loadError({ code: -3, description: 'The page is closed.', url, isMainFrame: true });
-    expectedLoads.push(normalizeUrl(url));
+    const expected = normalizeUrl(url);
+    expectedLoads.push(expected);
+    let stopWaiting: () => void = () => {};
     const finished = new Promise<LoadFailure | null>((resolve) => {
       const offs = [
         events.on('did-finish-load', () => done(null)),
@@ -772,33 +778,46 @@ export function createPageState(
         for (const off of offs) off();
         resolve(failure);
       };
+      stopWaiting = () => done(null);
     });
-    let navigated: Protocol.Page.NavigateResponse;
+    const failuresBefore = mainFrameFailures;
     try {
-      navigated = await cdp.send('Page.navigate', { url });
-    } catch (error) {
-      throw loadError({
-        code: -2,
-        description: error instanceof Error ? error.message : String(error),
-        url,
-        isMainFrame: true,
-      });
+      let navigated: Protocol.Page.NavigateResponse;
+      try {
+        navigated = await cdp.send('Page.navigate', { url });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        const invalid = /invalid url/i.test(message);
+        const failure = {
+          code: invalid ? -300 : -2,
+          description: invalid ? 'net::ERR_INVALID_URL' : message,
+          url,
+          isMainFrame: true,
+        };
+        if (!destroyed) emitFailure(failure);
+        throw loadError(failure);
+      }
+      if (navigated.errorText) {
+        const failure = {
+          code: netErrorCode(navigated.errorText),
+          description: navigated.errorText,
+          url,
+          isMainFrame: true,
+        };
+        // A failure before any request (an invalid address) raises no loading event of its own.
+        if (mainFrameFailures === failuresBefore) emitFailure(failure);
+        throw loadError(failure);
+      }
+      // A navigation within the document fires no load event.
+      if (navigated.loaderId === undefined) return;
+      const failure = await finished;
+      if (failure) throw loadError(failure);
+    } finally {
+      stopWaiting();
+      // A load that never reached the network leaves no request to match its address against.
+      const index = expectedLoads.indexOf(expected);
+      if (index !== -1) expectedLoads.splice(index, 1);
     }
-    if (navigated.errorText) {
-      const failure = {
-        code: netErrorCode(navigated.errorText),
-        description: navigated.errorText,
-        url,
-        isMainFrame: true,
-      };
-      // A failure before a request was made (an invalid address) raises no loading event of its own.
-      if (!documentRequests.size) emitFailure(failure);
-      throw loadError(failure);
-    }
-    // A navigation within the document fires no load event.
-    if (navigated.loaderId === undefined) return;
-    const failure = await finished;
-    if (failure) throw loadError(failure);
   };
 
   const handle: PageHandle = {

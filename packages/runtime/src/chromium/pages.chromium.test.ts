@@ -282,8 +282,14 @@ describe('page failures', () => {
     const closed = await startTestServer(() => undefined);
     const address = `${closed.origin}/gone`;
     await closed.close();
+    const failures: number[] = [];
+    window.page.on('did-fail-load', (event) => failures.push(event.code));
     const failure = await window.page.load(address).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: -102, description: 'net::ERR_CONNECTION_REFUSED', isMainFrame: true });
+    const invalid = await window.page.load('http://[::1').catch((error: unknown) => error);
+    expect(invalid).toMatchObject({ code: -300, description: 'net::ERR_INVALID_URL', isMainFrame: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(failures).toEqual([-102, -300]);
     window.destroy();
   });
 });
