@@ -32,6 +32,7 @@ interface Options {
   probe?: (url: string) => ProbeResult | Promise<ProbeResult>;
   matches?: boolean;
   documentState?: (url: string) => string;
+  prepare?: () => Promise<void>;
 }
 
 /** The frame over the fake runtime with the setup handlers registered, started on the setup window. */
@@ -93,6 +94,7 @@ async function startSetup(options: Options = {}) {
       localStack: async () => localStack,
       prepareLocalComputer: () => async () => {
         log.push('prepare');
+        await options.prepare?.();
       },
       registerBridgeHandlers: (built) =>
         registerSetupHandlers(built, {
@@ -293,6 +295,31 @@ describe('desktop.setup.save', () => {
       error: SAVE_KEPT,
     });
     expect(h.frame.state.mainWindow?.isDestroyed()).toBe(false);
+  });
+});
+
+describe('a sender that leaves while its handler waits', () => {
+  it('gets the refusal after the preparation, and no stack starts', async () => {
+    let release: () => void = () => undefined;
+    const h = await startSetup({ prepare: () => new Promise<void>((done) => (release = done)) });
+    const answer = h.invoke('desktop.setup.stack.start');
+    await new Promise((done) => setTimeout(done, 0));
+    h.frame.state.setupWindow?.close();
+    release();
+    expect(await answer).toBeNull();
+    expect(h.log).toEqual(['prepare']);
+  });
+
+  it('gets "Setup is not active." after the probe, and nothing opens', async () => {
+    let release: (result: ProbeResult) => void = () => undefined;
+    const h = await startSetup({ probe: () => new Promise<ProbeResult>((done) => (release = done)) });
+    const answer = h.invoke('desktop.setup.save', { mode: 'existing', serverUrl: SERVER });
+    await new Promise((done) => setTimeout(done, 0));
+    h.setupPage().main.navigate('https://elsewhere.example/');
+    release({ ok: true });
+    expect(await answer).toEqual({ ok: false, error: SETUP_NOT_ACTIVE });
+    expect(h.frame.state.mainWindow).toBeNull();
+    expect(h.stored.setup).toBeUndefined();
   });
 });
 
