@@ -122,6 +122,19 @@ describe('bridges', () => {
     window.destroy();
   });
 
+  it('gives calls from an opaque document the origin "null"', async () => {
+    const window = await openWindow({ bridge: BRIDGE });
+    const origins: string[] = [];
+    runtime.bridge.handle('desktop.origin', (sender) => {
+      origins.push(sender.frame.origin);
+      return sender.frame.isMain;
+    });
+    await window.page.load('data:text/html,<title>opaque</title>');
+    expect(await window.page.evaluate('kivoTest.invoke("desktop.origin")')).toBe(true);
+    expect(origins).toEqual(['null']);
+    window.destroy();
+  });
+
   it('asks the window\u2019s close listeners when its bridged page calls window.close()', async () => {
     const window = await openWindow({ bridge: BRIDGE });
     await window.page.load(`${a.origin}/closing`);
