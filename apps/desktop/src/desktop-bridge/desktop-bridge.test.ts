@@ -201,6 +201,17 @@ describe('local computer access', () => {
     expect(h.server.told).toEqual([]);
   });
 
+  it('grants nothing when the page moved away while the person was deciding', async () => {
+    const h = await bridgeFor();
+    const asked = h.invoke('desktop.computer.requestAccess');
+    await new Promise((done) => setTimeout(done, 20));
+    h.window.page.main.navigate('https://elsewhere.example/');
+    await h.answerPrompt(true);
+    expect(await asked).toBe(false);
+    expect(h.log).toEqual(['ask this local instance / from the app menu']);
+    expect(h.server.told).toEqual([]);
+  });
+
   it('with access already on only tells the server again', async () => {
     const h = await bridgeFor({ enabled: true });
     expect(await h.invoke('desktop.computer.requestAccess')).toBe(true);
