@@ -221,6 +221,37 @@ describe('popups and navigation', () => {
     window.destroy();
   });
 
+  it('applies an allowed popup\u2019s own navigation rules from its first request on', async () => {
+    const window = await openWindow();
+    const asked: NavigationRequest[] = [];
+    const popups: AppWindow[] = [];
+    window.setWindowOpenHandler(() => ({
+      action: 'allow',
+      options: { ...windowDefaults, show: false },
+      created: (popup) => {
+        popups.push(popup);
+        popup.onWillNavigate((request) => {
+          asked.push(request);
+          return new URL(request.url).origin === a.origin;
+        });
+      },
+    }));
+    await window.page.load(`${a.origin}/opener`);
+    const before = b.hits('/landed').length;
+    await window.page.evaluate(`void window.open(${JSON.stringify(`${a.origin}/redirect-to-b`)}, 'sign-in'), 1`, {
+      userGesture: true,
+    });
+    await waitFor(() => asked.length === 2, 10_000, 'the popup\u2019s navigation');
+    expect(asked).toEqual([
+      { url: `${a.origin}/redirect-to-b`, isRedirect: false },
+      { url: `${b.origin}/landed`, isRedirect: true },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(b.hits('/landed').length).toBe(before);
+    for (const popup of popups) popup.destroy();
+    window.destroy();
+  });
+
   it('cancels a redirect hop to another origin and keeps the page and its state', async () => {
     const window = await openWindow();
     await window.page.load(`${a.origin}/start`);

@@ -782,7 +782,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       { targetId: targetInfo.targetId, cdp },
       pageSetup(popupOptions, 'app', null),
     );
-    registerPage(browser, page);
     const record = makeWindow(partition, browser, page, popupOptions, 'app', openerRecord?.window ?? null);
     try {
       decision.created?.(record.window);
@@ -790,6 +789,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       // The shell's callback failing does not keep the popup from running.
     }
     await page.start();
+    // Only now do the popup's held requests go on: after `created`, whose navigation rules they must meet.
+    registerPage(browser, page);
     if (!headless) void applyInitialBounds(browser, record, popupOptions);
     lifecycle.emit('window-created', record.window);
   };
