@@ -52,9 +52,9 @@ export interface ShellWiring {
   readonly menu: () => ApplicationMenu | null;
 }
 
-/** An install that cannot update itself: no menu item, and every update request answers the idle state. */
+/** Without an update controller the install cannot update itself: no menu item, and one unchanging state. */
 function idleUpdater(currentVersion: string): MenuUpdater & BridgeUpdater {
-  const idle = { phase: 'idle', currentVersion };
+  const idle = { phase: 'unsupported', currentVersion };
   return {
     supported: () => false,
     state: () => idle,
