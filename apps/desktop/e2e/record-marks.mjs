@@ -4,8 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import { PerformanceObserver } from 'node:perf_hooks';
 
-const marks: Array<{ name: string; at: number }> = [];
-const record = (entries: PerformanceEntry[]) => {
+/** @type {Array<{ name: string; at: number }>} */
+const marks = [];
+/** @param {PerformanceEntry[]} entries */
+const record = (entries) => {
   for (const entry of entries) {
     marks.push({ name: entry.name, at: entry.startTime });
     process.stderr.write(`kivo-mark ${entry.name} ${entry.startTime.toFixed(1)}\n`);
