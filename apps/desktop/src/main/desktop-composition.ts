@@ -1,22 +1,24 @@
 // The shell put together over a desktop runtime: the rules, stores and components of every module, as the client
 // runs them. The entry point hands it the real runtime; end-to-end tests hand it one of their own.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DesktopRuntime } from '@kivo/runtime/port';
-import { createSignInAttempts } from '../browser-auth/index.ts';
 import {
-  configureDesktopMonitoring,
-  desktopReportsErrors,
-  disableDesktopMonitoring,
-  refreshDesktopMonitoringUser,
-  reportDesktopError,
-  setDesktopChildSession,
-} from '../monitoring/index.ts';
+  createDesktopUpdaterLoader,
+  DesktopUpdateController,
+  defaultUpdaterCacheDir,
+  desktopUpdaterEnvironment,
+  launcherName,
+  updaterSupport,
+} from '../auto-update/index.ts';
+import { createSignInAttempts } from '../browser-auth/index.ts';
+import { desktopMonitoringAccess, desktopReportsErrors, setDesktopChildSession } from '../monitoring/index.ts';
 import { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import { createHeaderSessions } from '../server-request-headers/index.ts';
 import { installSessionPermissions } from '../session-permissions/index.ts';
 import { probeServer, resolveStartupTarget } from '../setup-config/index.ts';
 import { clearSetup, readSetup, writeSetup } from '../setup-store/index.ts';
+import { createShellWiring, type ShellWiring } from '../shell-services/shell-wiring.ts';
 import { createSystemSpeech } from '../system-speech/index.ts';
 import { createBundledRendererInstaller } from './bundled-renderer.ts';
 import { type DesktopFrame, startDesktopMain } from './desktop-main.ts';
@@ -40,6 +42,52 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
     },
   });
 
+  const { packaged, version, windowsStore } = runtime.app.info;
+  const paths = runtime.app.paths();
+  const environment = desktopUpdaterEnvironment({
+    packaged,
+    version,
+    windowsStore,
+    resourcesDir: paths.resources,
+    env,
+  });
+  let wiring: ShellWiring | undefined;
+  const controller = new DesktopUpdateController(
+    environment,
+    createDesktopUpdaterLoader({
+      version,
+      platform: process.platform,
+      resourcesDir: paths.resources,
+      installDir: dirname(paths.resources),
+      launcher: launcherName(process.platform),
+      cacheDir: defaultUpdaterCacheDir(process.platform, paths.home, env),
+      onQuit: (listener) => runtime.app.onWillQuit(listener),
+      quit: () => {
+        runtime.app.quit().catch(() => undefined);
+      },
+      env,
+    }),
+    undefined,
+    // An install that fails, or that does not go ahead, lets the client quit normally again.
+    () => {
+      if (frame) frame.state.quitting = false;
+    },
+    () => {
+      wiring?.menu()?.installUpdate().catch(() => undefined);
+    },
+  );
+  const updater = Object.assign(controller, { supported: () => updaterSupport(environment).supported });
+  wiring = createShellWiring({
+    runtime,
+    env,
+    probeServer: (input) => probeServer(input),
+    writeSetup,
+    configureHeaderSession: headerSessions.configureHeaderSession,
+    updater,
+    reportsErrors: desktopReportsErrors(packaged),
+    childSession: setDesktopChildSession,
+  });
+
   frame = startDesktopMain({
     runtime,
     env,
@@ -52,29 +100,21 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
       installSessionPermissions,
       configureHeaderSession: headerSessions.configureHeaderSession,
       oauthCallbackFrom,
+      storedLanguage: wiring.storedLanguage,
     },
-    monitoring: {
-      report: reportDesktopError,
-      configure: (read, options) => {
-        configureDesktopMonitoring(read, options).catch((error) => reportDesktopError(error, 'desktop.monitoring'));
-      },
-      refreshUser: (read) => {
-        refreshDesktopMonitoringUser(read).catch((error) => reportDesktopError(error, 'desktop.monitoring'));
-      },
-      disable: disableDesktopMonitoring,
-      endChildSession: () => setDesktopChildSession(false),
-    },
-    reportsErrors: desktopReportsErrors(runtime.app.info.packaged),
+    monitoring: desktopMonitoringAccess,
+    updater,
+    reportsErrors: desktopReportsErrors(packaged),
     components: {
+      ...wiring.components,
       installBundledRenderer: createBundledRendererInstaller({
-        packaged: runtime.app.info.packaged,
+        packaged,
         env,
-        resourcesDir: runtime.app.paths().resources,
+        resourcesDir: paths.resources,
         setupMode: () => frame?.state.currentSetup?.mode,
       }),
       speech: ({ permissionTarget }) => {
-        const { packaged } = runtime.app.info;
-        const folder = packaged ? join(runtime.app.paths().resources, 'speech') : join(appDir, 'build', 'speech');
+        const folder = packaged ? join(paths.resources, 'speech') : join(appDir, 'build', 'speech');
         return createSystemSpeech(permissionTarget, (language) =>
           spawn(join(folder, 'kivo-speech'), [language], { stdio: 'pipe' }),
         );
@@ -86,9 +126,9 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
           openExternal: (address) => runtime.shell.openExternal(address),
         }),
     },
-    appBridge: null,
-    setupBridge: null,
-    translate: (text) => text,
+    appBridge: wiring.appBridge,
+    setupBridge: wiring.setupBridge,
+    translate: wiring.translate,
   });
   return frame;
 }
