@@ -73,6 +73,8 @@ export interface PageRuntimeContext {
   focus(page: PageState, on: boolean): void;
   /** A bridged page's script asked to close its window. */
   closeRequested(page: PageState): void;
+  /** The page learnt of a frame of its own (requests of it may be waiting for their page). */
+  frameSeen(page: PageState, frameId: string): void;
   /** Shows a page's alert or confirm box; answers whether it was accepted. */
   javascriptDialog(page: PageState, type: string, message: string): Promise<boolean>;
   /** The watchdog's timings. */
@@ -611,6 +613,7 @@ export function createPageState(
       cdp.on('Runtime.bindingCalled', onBinding),
       cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
         frames.set(frameId, { url: '', parentId: parentFrameId, detached: false });
+        runtime.frameSeen(state, frameId);
       }),
       cdp.on('Page.frameDetached', ({ frameId, reason }) => {
         const frame = frames.get(frameId);

@@ -118,6 +118,8 @@ interface BrowserProcess {
   keeper: { targetId: string; sessionId: string } | null;
   /** Paused requests of frames whose page is not set up yet (a popup being decided on). */
   readonly waiting: Map<string, Protocol.Fetch.RequestPausedEvent[]>;
+  /** Page targets attached but not yet set up or refused. */
+  readonly attaching: Set<string>;
   userAgent: string;
   /** Set once the runtime itself ends it. */
   closing: boolean;
@@ -337,6 +339,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       if (on) setFocused(record);
       else if (focused === record) setFocused(null);
     },
+    frameSeen(page, frameId) {
+      for (const partition of partitions.values()) {
+        const browser = partition.browser;
+        if (browser?.pages.get(page.targetId) === page) deliverWaiting(browser, page, frameId);
+      }
+    },
     closeRequested(page) {
       recordOfPage(page)?.window.close();
     },
@@ -445,6 +453,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       claims: new Map(),
       keeper: null,
       waiting: new Map(),
+      attaching: new Set(),
       userAgent: '',
       closing: false,
       exited: new Promise<void>((resolve) => {
@@ -591,10 +600,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const registerPage = (browser: BrowserProcess, page: PageState) => {
     browser.pages.set(page.targetId, page);
-    const waiting = browser.waiting.get(page.targetId);
-    if (!waiting) return;
-    browser.waiting.delete(page.targetId);
-    for (const event of waiting) void page.handlePaused(event, browser.connection.browser);
+    browser.attaching.delete(page.targetId);
+    deliverWaiting(browser, page, page.targetId);
   };
 
   const onRequestPaused = (partition: Partition, browser: BrowserProcess, event: Protocol.Fetch.RequestPausedEvent) => {
@@ -624,18 +631,44 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       void reply.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
-    // A page that is still being set up: its request waits for it, and fails if it never comes.
+    // Not known yet: the main frame of a page still being set up (a popup being decided on), or a new frame whose
+    // notice is on its way on the page's own session. Its request waits for its page. A page that never comes
+    // fails it; a frame that nobody claims gets the session's own rules.
+    const settingUp = browser.attaching.has(frameId);
     const list = browser.waiting.get(frameId) ?? [];
     list.push(event);
     browser.waiting.set(frameId, list);
-    setTimeout(() => {
-      const still = browser.waiting.get(frameId);
-      const index = still?.indexOf(event) ?? -1;
-      if (!still || index === -1) return;
-      still.splice(index, 1);
-      if (still.length === 0) browser.waiting.delete(frameId);
-      void reply.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
-    }, 5_000).unref();
+    setTimeout(
+      () => {
+        const still = browser.waiting.get(frameId);
+        const index = still?.indexOf(event) ?? -1;
+        if (!still || index === -1) return;
+        still.splice(index, 1);
+        if (still.length === 0) browser.waiting.delete(frameId);
+        if (settingUp || browser.attaching.has(frameId)) {
+          void reply.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+          return;
+        }
+        void answerPausedRequest(sessionContext(partition), event, reply, (headers) => ({
+          id: event.requestId,
+          url: event.request.url + (event.request.urlFragment ?? ''),
+          method: event.request.method,
+          resourceType: event.resourceType,
+          isMainFrame: false,
+          pageId: null,
+          frame: null,
+          headers,
+        }));
+      },
+      settingUp ? 5_000 : 1_000,
+    ).unref();
+  };
+
+  const deliverWaiting = (browser: BrowserProcess, page: PageState, frameId: string) => {
+    const waiting = browser.waiting.get(frameId);
+    if (!waiting) return;
+    browser.waiting.delete(frameId);
+    for (const event of waiting) void page.handlePaused(event, browser.connection.browser);
   };
 
   const wireBrowser = (partition: Partition, browser: BrowserProcess) => {
@@ -661,6 +694,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const targetGone = (partition: Partition, browser: BrowserProcess, targetId: string) => {
+    browser.attaching.delete(targetId);
     const page = browser.pages.get(targetId);
     if (!page) return;
     browser.pages.delete(targetId);
@@ -683,6 +717,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       await cdpDetach(browser, sessionId);
       return;
     }
+    browser.attaching.add(targetInfo.targetId);
     const marker = USER_MARKER.exec(targetInfo.url);
     const claim = marker ? browser.claims.get(Number(marker[1])) : undefined;
     if (claim && marker) {
@@ -697,6 +732,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return;
     }
     if (!browser.keeper) {
+      browser.attaching.delete(targetInfo.targetId);
       browser.keeper = { targetId: targetInfo.targetId, sessionId };
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       if (!headless) void hideKeeper(browser);
