@@ -3,11 +3,7 @@
 import { z } from 'zod';
 import { boundedText } from './text-length.ts';
 
-export const USER_DEVICE_PATH = '/api/devices';
-export const USER_DEVICE_PAIR_PATH = '/api/devices/pair';
-export const USER_DEVICE_CONNECT_PATH = '/api/devices/connect';
-/** Where a device revokes its own token. */
-export const USER_DEVICE_SELF_PATH = `${USER_DEVICE_PATH}/self`;
+export { USER_DEVICE_CONNECT_PATH, USER_DEVICE_PAIR_PATH, USER_DEVICE_SELF_PATH } from './server-endpoints.ts';
 
 export const USER_DEVICE_PLATFORMS = ['darwin', 'win32', 'linux'] as const;
 export type UserDevicePlatform = (typeof USER_DEVICE_PLATFORMS)[number];

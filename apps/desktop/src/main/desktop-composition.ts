@@ -12,6 +12,7 @@ import {
   updaterSupport,
 } from '../auto-update/index.ts';
 import { createSignInAttempts } from '../browser-auth/index.ts';
+import { senderFromMainWindow } from '../desktop-bridge/desktop-bridge.ts';
 import { desktopMonitoringAccess, desktopReportsErrors, setDesktopChildSession } from '../monitoring/index.ts';
 import { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import { createHeaderSessions } from '../server-request-headers/index.ts';
@@ -73,7 +74,10 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
       if (frame) frame.state.quitting = false;
     },
     () => {
-      wiring?.menu()?.installUpdate().catch(() => undefined);
+      wiring
+        ?.menu()
+        ?.installUpdate()
+        .catch(() => undefined);
     },
   );
   const updater = Object.assign(controller, { supported: () => updaterSupport(environment).supported });
@@ -121,8 +125,7 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
       },
       signIns: ({ state }) =>
         createSignInAttempts({
-          fromAppMainFrame: (sender) =>
-            sender.frame.isMain && isAlive(state.mainWindow) && sender.window === state.mainWindow,
+          fromAppMainFrame: (sender) => sender.frame.isMain && senderFromMainWindow(state, sender),
           openExternal: (address) => runtime.shell.openExternal(address),
         }),
     },

@@ -5,6 +5,7 @@ import { createAppWindows } from '../app-window/app-window.ts';
 import { createServerSessions } from '../app-window/server-session.ts';
 import { developmentIcon, warmWindowTtlMs } from '../app-window/window-options.ts';
 import type { oauthCallbackFrom } from '../oauth-callback/index.ts';
+import { permissionTarget as appPermissionTarget } from '../session-permissions/index.ts';
 import { KIVO_CLOUD_URL } from '../setup-config/constants.ts';
 import type { DesktopSetup, StartupTarget } from '../setup-config/desktop-setup.ts';
 import type { ProbeResult, ProbeServerInput } from '../setup-config/probes.ts';
@@ -201,12 +202,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
   runtime.app.onWillFinishLaunching(() => markOnce('rk:main:will-finish-launching'));
   runtime.app.whenReady().then(() => markOnce('rk:main:ready'));
 
-  const permissionTarget = () => {
-    const window = state.mainWindow;
-    if (!isAlive(window)) return null;
-    const url = state.appWindowTargets.get(window);
-    return url === undefined ? null : { page: window.page, url };
-  };
+  const permissionTarget = () => appPermissionTarget(state);
   runtime.sessions.onSessionCreated((session) => rules.installSessionPermissions(session, permissionTarget));
 
   const resources = runtime.app.paths().resources;

@@ -3,6 +3,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { BridgeSender, PageHandle, Unsubscribe } from '@kivo/runtime/port';
+import { senderFromAppFrame } from '../desktop-bridge/desktop-bridge.ts';
 import type { PermissionTarget } from '../session-permissions/index.ts';
 
 export const SPEECH_EVENT_CHANNEL = 'desktop.speech.event';
@@ -41,21 +42,6 @@ interface ActiveSession {
 
 function isErrorCode(value: unknown): value is SpeechErrorCode {
   return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-/** The app window's main frame while it shows the origin of the app window's server. */
-function fromAppFrame(sender: BridgeSender, target: PermissionTarget | null | undefined): boolean {
-  if (!target || sender.page !== target.page || !sender.frame.isMain || sender.frame.detached) return false;
-  const origin = originOf(target.url);
-  return origin !== null && sender.frame.origin === origin;
 }
 
 export function createSystemSpeech(
@@ -141,7 +127,12 @@ export function createSystemSpeech(
 
   function owns(event: BridgeSender, session: unknown): ActiveSession | null {
     const owner = active;
-    if (!owner || !fromAppFrame(event, getTarget()) || owner.session !== session || owner.page !== event.page) {
+    if (
+      !owner ||
+      !senderFromAppFrame(getTarget() ?? null, event) ||
+      owner.session !== session ||
+      owner.page !== event.page
+    ) {
       return null;
     }
     return owner;
@@ -149,7 +140,7 @@ export function createSystemSpeech(
 
   return {
     start(event, language, session) {
-      if (!fromAppFrame(event, getTarget())) return false;
+      if (!senderFromAppFrame(getTarget() ?? null, event)) return false;
       if (typeof language !== 'string' || language.length > MAX_LANGUAGE_TAG_CHARS || !LANGUAGE_TAG.test(language)) {
         return false;
       }
