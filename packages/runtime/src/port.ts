@@ -601,7 +601,10 @@ export interface PageInput {
     readonly key: string;
     readonly modifiers?: readonly string[];
   }): Promise<void>;
-  /** A mouse-wheel event at a point. */
+  /**
+   * A mouse-wheel event at a point. The deltas are the wheel's turn, in pixels: a positive `deltaY` scrolls the page
+   * up and a positive `deltaX` scrolls it left, a negative one down and right.
+   */
   wheel(event: {
     readonly x: number;
     readonly y: number;

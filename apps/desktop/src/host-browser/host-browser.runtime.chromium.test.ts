@@ -12,6 +12,7 @@ const PAGES: Record<string, string> = {
     <button id="count" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>
     <input id="name" aria-label="Name"><input type="password" aria-label="Password" value="hunter2">
     <div id="gone"><button>Remove me</button></div>`,
+  '/tall': `<!doctype html><title>Tall</title><div style="height: 5000px"></div>`,
   '/popup': `<!doctype html><title>Popup</title>
     <button onclick="window.open('/form', '_blank')">Open</button>`,
 };
@@ -92,6 +93,14 @@ describe('the host browser on the runtime', () => {
     await browser.input('bot', { kind: 'key', key: 'Backspace' });
     await browser.input('bot', { kind: 'key', key: 'c' });
     await vi.waitFor(async () => expect(await evaluate('document.getElementById("name").value')).toBe('Anac'));
+  });
+
+  it('scrolls down and back up as the person asked', async () => {
+    await browser.page('bot', { command: 'navigate', url: `${server.origin}/tall` });
+    await browser.input('bot', { kind: 'scroll', direction: 'down', amount: 4 });
+    await vi.waitFor(async () => expect(await evaluate('scrollY')).toBe(400));
+    await browser.input('bot', { kind: 'scroll', direction: 'up', amount: 1 });
+    await vi.waitFor(async () => expect(await evaluate('scrollY')).toBe(300));
   });
 
   it('pictures the window and loads a web popup in place', async () => {

@@ -132,7 +132,7 @@ export interface PageState {
   /** A `Target.targetCrashed` for this page. */
   crashed(status: string, errorCode: number): void;
   /** The target's title may have changed: reads the document's own. */
-  refreshTitle(): void;
+  refreshTitle(): Promise<void>;
   /**
    * The oldest `Page.windowOpen` notice not yet taken; waits up to `timeoutMs` for one (a popup may attach before its
    * opener's notice arrives). Null when none came.
@@ -157,6 +157,11 @@ const GONE_REASONS: readonly [RegExp, GoneReason][] = [
 export function goneReason(status: string): GoneReason {
   return GONE_REASONS.find(([pattern]) => pattern.test(status))?.[1] ?? 'crashed';
 }
+
+const delay = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
 
 const originOf = (url: string): string => {
   try {
@@ -183,7 +188,8 @@ const headerRecord = (headers: Protocol.Network.Headers): Record<string, string>
 const headerEntries = (headers: Readonly<Record<string, string>>): Protocol.Fetch.HeaderEntry[] =>
   Object.entries(headers).map(([name, value]) => ({ name, value }));
 
-const MODIFIER_BITS: Readonly<Record<string, number>> = { alt: 1, control: 2, ctrl: 2, meta: 4, shift: 8 };
+const SHIFT_BIT = 8;
+const MODIFIER_BITS: Readonly<Record<string, number>> = { alt: 1, control: 2, ctrl: 2, meta: 4, shift: SHIFT_BIT };
 
 const KEY_CODES: Readonly<Record<string, [code: string, keyCode: number]>> = {
   Enter: ['Enter', 13],
@@ -209,6 +215,10 @@ const KEY_CODES: Readonly<Record<string, [code: string, keyCode: number]>> = {
   Shift: ['ShiftLeft', 16],
   Meta: ['MetaLeft', 91],
 };
+
+// The text a named key types when it goes down. Tab, Backspace, Delete and the arrows type nothing: the browser acts
+// on their raw key down.
+const KEY_TEXT: Readonly<Record<string, string>> = { Enter: '\r' };
 
 function keyFields(key: string): { code: string; windowsVirtualKeyCode: number; key: string } {
   const known = KEY_CODES[key];
@@ -353,9 +363,28 @@ export function createPageState(
     placeholderPending = false;
     placeholderDone();
   };
+  // The main frame's events leave in the order they came, but a load event waits for the title read it started, so
+  // that the document's title is known when the shell hears of the load. Later events queue behind it.
+  let queued: Promise<void> | null = null;
+  const enqueue = (step: () => void, after: Promise<void>) => {
+    const run = (queued ?? Promise.resolve())
+      .then(() => after)
+      .then(step)
+      .catch(() => undefined);
+    const mine: Promise<void> = run.finally(() => {
+      if (queued === mine) queued = null;
+    });
+    queued = mine;
+  };
   // The placeholder's own load is the runtime's business, not the shell's.
   const emitPage: typeof events.emit = (event, ...args) => {
-    if (!placeholderPending) events.emit(event, ...args);
+    if (placeholderPending) return;
+    if (queued) enqueue(() => events.emit(event, ...args), Promise.resolve());
+    else events.emit(event, ...args);
+  };
+  const emitWithTitle = (event: 'dom-ready' | 'did-finish-load') => {
+    if (placeholderPending) return;
+    enqueue(() => events.emit(event), refreshTitle());
   };
 
   const frameRef = (frameId: string): FrameRef => {
@@ -553,16 +582,20 @@ export function createPageState(
   };
 
   // The browser's target title lags and falls back to the address, so the document is asked for its own.
+  // Resolves once the answer is in, or after a second for a page too busy to answer.
   let titleRead = 0;
-  const refreshTitle = () => {
-    if (destroyed || isCrashed || placeholderPending) return;
+  const refreshTitle = (): Promise<void> => {
+    if (destroyed || isCrashed || placeholderPending) return Promise.resolve();
     const read = ++titleRead;
-    void cdp.sendMayFail('Runtime.evaluate', { expression: 'document.title', returnByValue: true }).then((answer) => {
-      const next = answer?.result.value;
-      if (read !== titleRead || typeof next !== 'string' || next === title || destroyed) return;
-      title = next;
-      events.emit('page-title-updated', next);
-    });
+    const answered = cdp
+      .sendMayFail('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+      .then((answer) => {
+        const next = answer?.result.value;
+        if (read !== titleRead || typeof next !== 'string' || next === title || destroyed) return;
+        title = next;
+        events.emit('page-title-updated', next);
+      });
+    return Promise.race([answered, delay(1_000)]);
   };
 
   let mainFrameFailures = 0;
@@ -632,7 +665,7 @@ export function createPageState(
       cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         const frame = frames.get(frameId);
         if (frame) frame.url = url;
-        if (frameId === targetId) events.emit('did-navigate-in-page', url);
+        if (frameId === targetId) emitPage('did-navigate-in-page', url);
       }),
       cdp.on('Page.frameStartedLoading', ({ frameId }) => {
         if (frameId !== targetId) return;
@@ -643,16 +676,10 @@ export function createPageState(
         if (frameId !== targetId) return;
         loading = false;
         if (placeholderPending) return finishPlaceholder();
-        events.emit('did-stop-loading');
+        emitPage('did-stop-loading');
       }),
-      cdp.on('Page.domContentEventFired', () => {
-        refreshTitle();
-        emitPage('dom-ready');
-      }),
-      cdp.on('Page.loadEventFired', () => {
-        refreshTitle();
-        emitPage('did-finish-load');
-      }),
+      cdp.on('Page.domContentEventFired', () => emitWithTitle('dom-ready')),
+      cdp.on('Page.loadEventFired', () => emitWithTitle('did-finish-load')),
       cdp.on('Page.windowOpen', (event) => {
         const waiter = windowOpenWaiters.shift();
         if (waiter) waiter(event);
@@ -747,14 +774,25 @@ export function createPageState(
         });
         return;
       }
+      // A key that types (Enter's "\r") goes down with its text, or the page gets no keypress: no form submits and
+      // no line break is inserted. Control, Alt and Meta chords type nothing.
+      const text = event.type === 'down' && (modifiers & ~SHIFT_BIT) === 0 ? KEY_TEXT[fields.key] : undefined;
       await cdp.send('Input.dispatchKeyEvent', {
-        type: event.type === 'down' ? 'rawKeyDown' : 'keyUp',
+        type: event.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
         modifiers,
+        ...(text ? { text, unmodifiedText: text } : {}),
         ...fields,
       });
     },
     async wheel(event: { x: number; y: number; deltaX: number; deltaY: number }) {
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...event });
+      // The port's deltas are the wheel's turn (positive towards up and left); the protocol's are the scroll's.
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: event.x,
+        y: event.y,
+        deltaX: -event.deltaX,
+        deltaY: -event.deltaY,
+      });
     },
     async insertText(text: string) {
       await cdp.send('Input.insertText', { text });
@@ -952,15 +990,18 @@ export function createPageState(
 
   async function installPrelude() {
     if (!setup.bridge) return;
-    if (preludeId) await cdp.sendMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: preludeId });
     const source = bridgePrelude(runtime.names, setup.bridge.source, {
       platform: runtime.platform,
       // Linux keeps the window manager's frame, so every window there has the system's frame.
       nativeWindowFrame: runtime.platform !== 'darwin',
       accelerators: runtime.accelerators(),
     });
+    // The new prelude goes in before the old one goes out, so that no document starts between the two without a
+    // bridge. A document that starts while both are there runs the first only: it takes the binding away.
+    const previous = preludeId;
     const added = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
     preludeId = added.identifier;
+    if (previous) await cdp.sendMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
 
   return state;

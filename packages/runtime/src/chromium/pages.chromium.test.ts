@@ -9,6 +9,13 @@ const BRIDGE = {
   });`,
 };
 
+// Pages for typing and scrolling: a form that submits by Enter, a text area, and a page taller than the window.
+const INPUT_PAGES: Record<string, string> = {
+  '/form': `<title>form</title><form action="/submitted"><input id="q" name="q"></form>`,
+  '/textarea': `<title>text</title><textarea id="t"></textarea>`,
+  '/tall': `<title>tall</title><div style="height: 5000px; width: 5000px"></div>`,
+};
+
 let folder: ReturnType<typeof tempFolder>;
 let runtime: ChromiumRuntime;
 let session: BrowserSession;
@@ -44,7 +51,8 @@ beforeAll(async () => {
       );
       return;
     }
-    html(response, `<title>A ${path}</title><p>A</p>`);
+    const fixture = INPUT_PAGES[path];
+    html(response, fixture ?? `<title>A ${path}</title><p>A</p>`);
   });
   runtime = await testRuntime(folder.path, { watchdog: { intervalMs: 200, timeoutMs: 700 } });
   session = runtime.sessions.session('persist:pages');
@@ -187,6 +195,98 @@ describe('windows', () => {
     window.destroy();
     expect(seen).toEqual(['show', 'hide', 'closed']);
     expect(runtime.windows.windows()).not.toContain(window);
+  });
+});
+
+describe('input', () => {
+  const press = async (window: AppWindow, key: string) => {
+    await window.page.input.key({ type: 'down', key });
+    await window.page.input.key({ type: 'up', key });
+  };
+  const type = async (window: AppWindow, text: string) => {
+    for (const key of text) {
+      await window.page.input.key({ type: 'down', key });
+      await window.page.input.key({ type: 'char', key });
+      await window.page.input.key({ type: 'up', key });
+    }
+  };
+
+  it('submits a form with Enter and breaks a line in a text area', async () => {
+    const window = await openWindow();
+    await window.page.load(`${a.origin}/form`);
+    await window.page.evaluate('document.getElementById("q").focus()');
+    await type(window, 'ab');
+    await press(window, 'Enter');
+    await waitFor(() => window.page.url() === `${a.origin}/submitted?q=ab`, 5_000, 'the form to submit');
+
+    await window.page.load(`${a.origin}/textarea`);
+    await window.page.evaluate('document.getElementById("t").focus()');
+    await type(window, 'x');
+    await press(window, 'Enter');
+    await type(window, 'y');
+    await press(window, 'Tab');
+    await waitFor(async () => (await window.page.evaluate('document.activeElement.id')) !== 't', 5_000, 'Tab');
+    expect(await window.page.evaluate('document.getElementById("t").value')).toBe('x\ny');
+    window.destroy();
+  });
+
+  it.each([
+    ['down', 0, -400, { x: 0, y: 400 }],
+    ['right', -300, 0, { x: 300, y: 0 }],
+  ])('scrolls %s for a wheel turned that way', async (_way, deltaX, deltaY, expected) => {
+    const window = await openWindow();
+    await window.page.load(`${a.origin}/tall`);
+    await window.page.input.wheel({ x: 100, y: 100, deltaX, deltaY });
+    await waitFor(async () => (await window.page.evaluate<number>('scrollX + scrollY')) > 0, 5_000, 'the scroll');
+    expect(await window.page.evaluate('({ x: scrollX, y: scrollY })')).toEqual(expected);
+    // Turned back, the wheel scrolls back.
+    await window.page.input.wheel({ x: 100, y: 100, deltaX: -deltaX, deltaY: -deltaY });
+    await waitFor(async () => (await window.page.evaluate<number>('scrollX + scrollY')) === 0, 5_000, 'the way back');
+    window.destroy();
+  });
+});
+
+describe('page events', () => {
+  it('knows the document\u2019s title when the load finishes', async () => {
+    const window = await openWindow();
+    const seen: string[] = [];
+    window.page.on('did-finish-load', () => seen.push(window.page.title()));
+    await window.page.load(`${a.origin}/first`);
+    await window.page.load(`${a.origin}/second`);
+    expect(seen).toEqual(['A /first', 'A /second']);
+    window.destroy();
+  });
+
+  it('keeps the bridge of a page that reloads while the menu changes', async () => {
+    const window = await openWindow({ bridge: BRIDGE });
+    await window.page.load(`${a.origin}/menu`);
+    for (let round = 0; round < 5; round += 1) {
+      const reloaded = window.page.reload();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      runtime.menu.setApplicationMenu([{ label: `Menu ${round}`, accelerator: 'CmdOrCtrl+Shift+K' }]);
+      await reloaded;
+      expect(await window.page.evaluate('typeof kivoTest')).toBe('object');
+    }
+    window.destroy();
+  });
+
+  it('changes the menu while a bridged page closes without a failure left unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        const window = await openWindow({ bridge: BRIDGE });
+        await window.page.load(`${a.origin}/closing-${round}`);
+        runtime.menu.setApplicationMenu([{ label: `Menu ${round}` }]);
+        window.destroy();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+      runtime.menu.setApplicationMenu([]);
+    }
   });
 });
 

@@ -689,7 +689,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       const page = browser.pages.get(targetInfo.targetId);
       if (!page || targetInfo.type !== 'page') return;
-      page.refreshTitle();
+      void page.refreshTitle();
     });
   };
 
@@ -1529,7 +1529,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       menuItems = items;
       shownMenu = expandRoleMenus(items);
       for (const partition of partitions.values()) {
-        for (const page of livePages(partition)) void page.updateAccelerators();
+        // A page that closes meanwhile has nothing left to update.
+        for (const page of livePages(partition)) page.updateAccelerators().catch(() => undefined);
       }
     },
     applicationMenu: () => menuItems,
