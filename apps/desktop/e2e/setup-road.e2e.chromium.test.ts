@@ -1,28 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { type AddressInfo, createServer as createTcpServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumRuntime } from '@kivo/runtime/chromium/runtime';
 import type { AppWindow, DesktopRuntime, MenuItem, PageHandle } from '@kivo/runtime/port';
-import { startTestServer, type TestServer } from '@kivo/test-server';
+import { freeLoopbackPort, startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createFakeDocker, type FakeDocker } from '../../../fixtures/docker/harness.ts';
+import { createFakeDocker, type FakeDocker, type FakeDockerScenario } from '../../../fixtures/docker/harness.ts';
+import { APP_DOCUMENT_STATE_SCRIPT } from '../src/app-window/document-state.ts';
 import { hostConfigIdentity } from '../src/local-stack/controller.ts';
 import { STACK_HOST_CONFIG_FILE, STACK_TOKEN_FILE } from '../src/local-stack/stack-files.ts';
-import { type DesktopFrame, startDesktopMain } from '../src/main/desktop-main.ts';
+import { startKivoDesktop } from '../src/main/desktop-composition.ts';
+import type { DesktopFrame } from '../src/main/desktop-main.ts';
 import { isAlive } from '../src/main/main-state.ts';
-import { createHeaderSessions } from '../src/server-request-headers/index.ts';
-import { installSessionPermissions } from '../src/session-permissions/index.ts';
-import { probeServer, resolveStartupTarget } from '../src/setup-config/index.ts';
-import { clearSetup, readSetup, writePrivateFile, writeSetup } from '../src/setup-store/index.ts';
-import { createShellWiring } from '../src/shell-services/shell-wiring.ts';
+import { readSetup, writePrivateFile, writeSetup } from '../src/setup-store/index.ts';
+import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
-// The road of a new user on the real runtime in headless Chromium: the setup page, driven with trusted clicks and
-// typing, against the stand-in server on loopback.
-
-const APP_DIR = join(import.meta.dirname, '..');
+// The road of a new user on the client as it ships, over the real runtime in headless Chromium: the setup page,
+// driven with trusted clicks and typing, against the stand-in server and the fake Docker client on loopback.
 
 interface Client {
   readonly runtime: DesktopRuntime;
@@ -31,60 +27,25 @@ interface Client {
 }
 
 const running: Client[] = [];
+const fakes: FakeDocker[] = [];
 
 async function startKivo(userData: string, env: Record<string, string> = {}): Promise<Client> {
-  const processEnv = { ...process.env, KIVO_HEADLESS: '1', ...env };
-  const runtime = createChromiumRuntime({
-    name: 'Kivo',
-    version: '0.1.0',
-    appDir: APP_DIR,
-    env: processEnv,
-    paths: { userData },
-  });
-  let frame: DesktopFrame | undefined;
-  const headers = createHeaderSessions({
-    currentSetup: () => frame?.state.currentSetup,
-    appPageId: () => (isAlive(frame?.state.mainWindow) ? frame.state.mainWindow.page.id : undefined),
-  });
-  const wiring = createShellWiring({
-    runtime,
-    env: processEnv,
-    probeServer: (input) => probeServer(input),
-    writeSetup,
-    configureHeaderSession: headers.configureHeaderSession,
-    reportsErrors: false,
-    childSession: () => undefined,
-  });
-  frame = startDesktopMain({
-    runtime,
-    env: processEnv,
-    rules: {
-      readSetup,
-      writeSetup,
-      clearSetup,
-      resolveStartupTarget,
-      probeServer: (input) => probeServer(input),
-      installSessionPermissions,
-      configureHeaderSession: headers.configureHeaderSession,
-      storedLanguage: wiring.storedLanguage,
-    },
-    monitoring: {
-      report: () => undefined,
-      configure: () => undefined,
-      refreshUser: () => undefined,
-      disable: () => undefined,
-      endChildSession: () => undefined,
-    },
-    reportsErrors: false,
-    components: wiring.components,
-    appBridge: wiring.appBridge,
-    setupBridge: wiring.setupBridge,
-    translate: wiring.translate,
-  });
-  await frame.started;
+  // The fake Docker client is a Node script found through PATH, so the test's own environment goes along.
+  const clientEnv = { ...process.env, KIVO_DISABLE_AUTO_UPDATE: '1', ...env };
+  const runtime = headlessRuntime({ userData, env: clientEnv });
+  const frame = startKivoDesktop({ runtime, env: clientEnv, appDir: APP_DIR });
   const client = { runtime, frame, quit: () => runtime.app.quit() };
   running.push(client);
+  await frame.started;
   return client;
+}
+
+/** A fake Docker client for this test, and the managed local address pinned to a free port. */
+async function localStackEnv(scenario: FakeDockerScenario = {}) {
+  const docker = await createFakeDocker(scenario);
+  fakes.push(docker);
+  const localUrl = `http://127.0.0.1:${await freeLoopbackPort()}`;
+  return { docker, localUrl, env: { KIVO_DOCKER_BINARY: docker.binary, KIVO_LOCAL_WEB_URL: localUrl } };
 }
 
 async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
@@ -144,6 +105,10 @@ function findItem(items: readonly MenuItem[], id: string): MenuItem | undefined 
   return undefined;
 }
 
+/** "Change Kivo Server…" from the application menu. */
+const changeServer = (client: Client) =>
+  findItem(client.runtime.menu.applicationMenu(), 'change-kivo-server')?.click?.(null);
+
 let server: TestServer;
 let broken: Server;
 let brokenUrl: string;
@@ -166,6 +131,8 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((client) => client.quit().catch(() => undefined)));
+  // Only once the clients are gone: the fakes' clean-up ends the stand-in stack servers they started.
+  await Promise.all(fakes.splice(0).map((docker) => docker.cleanup()));
 });
 
 afterAll(async () => {
@@ -218,8 +185,7 @@ describe('choosing a server', () => {
       'the first open',
     );
 
-    const change = findItem(client.runtime.menu.applicationMenu(), 'change-kivo-server');
-    change?.click?.(null);
+    changeServer(client);
     page = await setupPageOf(client);
     expect(previous.isVisible()).toBe(false);
     await click(page, 'label:has(#mode-existing)');
@@ -240,89 +206,110 @@ describe('choosing a server', () => {
   });
 });
 
+/**
+ * Follows every phase line and progress value the setup page shows, however briefly. The page reports them on its
+ * console, so what it showed last is still known after its window closed on the open.
+ */
+async function recordStack(page: PageHandle) {
+  const seen = { phases: [] as string[], progress: [] as number[] };
+  const channel = await page.devtools();
+  channel.on('Runtime.consoleAPICalled', (params) => {
+    const [tag, kind, value] = (params as { args: { value?: unknown }[] }).args.map((arg) => arg.value);
+    if (tag !== 'kivo-e2e-stack') return;
+    if (kind === 'phase') seen.phases.push(String(value));
+    else seen.progress.push(Number(value));
+  });
+  await page.evaluate(`(() => {
+    const report = (kind, value) => console.debug('kivo-e2e-stack', kind, value);
+    const phase = document.getElementById('stack-phase');
+    const bar = document.getElementById('stack-progress');
+    new MutationObserver(() => phase.textContent && report('phase', phase.textContent)).observe(phase, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => bar.hidden || report('progress', bar.getAttribute('aria-valuenow'))).observe(bar, { attributes: true });
+  })()`);
+  return { seen, stop: () => channel.detach() };
+}
+
+/** The app window once it shows `url` and the setup window is gone. */
+const openedAt = (client: Client, url: string, what: string) =>
+  until(
+    () =>
+      client.frame.state.setupWindow === null && client.frame.state.currentTargetUrl === url
+        ? client.frame.state.mainWindow
+        : null,
+    what,
+    30_000,
+  );
+
 describe('this computer', () => {
-  let docker: FakeDocker;
-
-  beforeAll(async () => {
-    docker = await createFakeDocker({});
-  });
-
-  afterAll(async () => {
-    await docker?.cleanup();
-  });
-
-  it('follows the stack start through its phases with the progress bar', async () => {
+  it('follows the stack start through its phases with the progress bar, then opens the local instance', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-stack-'));
-    const client = await startKivo(userData, { KIVO_DOCKER_BINARY: docker.binary });
+    const { docker, localUrl, env } = await localStackEnv();
+    const client = await startKivo(userData, env);
     const page = await setupPageOf(client);
-    // Every phase line and progress value the page shows, however briefly.
-    await page.evaluate(`(() => {
-      const seen = (globalThis.seenStack = { phases: [], progress: [] });
-      const phase = document.getElementById('stack-phase');
-      const bar = document.getElementById('stack-progress');
-      new MutationObserver(() => phase.textContent && seen.phases.push(phase.textContent)).observe(phase, { childList: true, characterData: true, subtree: true });
-      new MutationObserver(() => bar.hidden || seen.progress.push(bar.getAttribute('aria-valuenow'))).observe(bar, { attributes: true });
-    })()`);
+    const record = await recordStack(page);
     await click(page, 'label:has(#mode-new)');
     await click(page, '#continue');
-    const seen = await until(
-      async () => {
-        const recorded = await page
-          .evaluate<{ phases: string[]; progress: string[] }>('globalThis.seenStack')
-          .catch(() => null);
-        return recorded?.phases.some((phase) => phase === 'O Kivo está pronto.' || phase.startsWith('Não'))
-          ? recorded
-          : null;
-      },
-      'the stack to settle',
-      60_000,
-    );
-    expect([...new Set(seen.phases)]).toEqual([
+
+    // Ready: the page saves this computer by itself, and the client opens the managed address in the app window.
+    const window = await openedAt(client, localUrl, 'the local instance to open');
+    record.stop();
+    expect([...new Set(record.seen.phases)]).toEqual([
       'Preparando…',
       'Baixando o Kivo…',
       'Iniciando o Kivo…',
       'Quase pronto…',
       'O Kivo está pronto.',
     ]);
-    const progress = seen.progress.map(Number);
+    const { progress } = record.seen;
     expect(progress[0]).toBe(6);
     expect(progress.at(-1)).toBe(100);
     expect(progress.every((value, index) => index === 0 || value >= (progress[index - 1] ?? 0))).toBe(true);
     expect((await docker.calls()).some((call) => call.argv.includes('up'))).toBe(true);
-    // Ready: the page saves this computer by itself and the client opens the managed address.
-    await until(() => client.frame.state.setupError ?? client.frame.state.currentTargetUrl, 'the open', 30_000);
+
+    expect(client.frame.state.setupError).toBeFalsy();
+    expect(await window.page.evaluate(APP_DOCUMENT_STATE_SCRIPT)).toBe('ready');
+    expect(await window.page.evaluate(`document.getElementById('kivo-stack')?.textContent`)).toMatch(/^Local stack /);
+    expect(await readSetup(userData)).toEqual({ mode: 'new', serverUrl: localUrl });
   });
 
-  it('a settled stack does not take the page over once another server was saved', async () => {
+  it.each<[string, FakeDockerScenario, (client: Client, page: PageHandle, localUrl: string) => Promise<unknown>]>([
+    [
+      'a ready stack',
+      {},
+      async (client, _page, localUrl) => {
+        await openedAt(client, localUrl, 'the local instance to open');
+        changeServer(client);
+      },
+    ],
+    [
+      'a failed stack',
+      { replies: { up: { code: 1, stderr: 'service "app" failed to start\n' } } },
+      (_client, page) =>
+        until(
+          () => page.evaluate<boolean>(`document.getElementById('stack-phase').dataset.tone === 'error'`),
+          'the start to fail',
+        ),
+    ],
+  ])('%s does not take the page over once another server was saved', async (_name, scenario, settle) => {
     const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-stack-'));
-    const client = await startKivo(userData, { KIVO_DOCKER_BINARY: docker.binary });
+    const { localUrl, env } = await localStackEnv(scenario);
+    const client = await startKivo(userData, env);
     let page = await setupPageOf(client);
     await click(page, 'label:has(#mode-new)');
     await click(page, '#continue');
-    await until(() => client.frame.state.setupError, 'the local attempt to end', 60_000);
+    await settle(client, page, localUrl);
     page = await setupPageOf(client);
     await click(page, 'label:has(#mode-existing)');
     await type(page, '#server-url', server.url);
     await click(page, '#continue');
-    await until(() => client.frame.state.setupWindow === null && client.frame.state.currentTargetUrl, 'the open');
+    await openedAt(client, server.origin, 'the address to open');
 
-    findItem(client.runtime.menu.applicationMenu(), 'change-kivo-server')?.click?.(null);
+    changeServer(client);
     page = await setupPageOf(client);
     expect(await page.evaluate(`document.getElementById('mode-existing').checked`)).toBe(true);
     expect(await page.evaluate(`document.getElementById('panel-new').hidden`)).toBe(true);
   });
 });
-
-/** A loopback port that was free a moment ago. */
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createTcpServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 describe('local computer access', () => {
   it('asks with the native prompt, and Cancel changes nothing', async () => {
@@ -333,7 +320,7 @@ describe('local computer access', () => {
     try {
       const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-access-'));
       const hostToken = randomBytes(32).toString('hex');
-      const port = await freePort();
+      const port = await freeLoopbackPort();
       await writePrivateFile(join(userData, 'host-computer.json'), JSON.stringify({ token: hostToken, port }));
       mkdirSync(join(userData, 'stack'));
       await writePrivateFile(join(userData, 'stack', STACK_TOKEN_FILE), `${stackToken}\n`);
