@@ -34,7 +34,7 @@ import type {
   WindowOptions,
   WindowState,
 } from '../port.ts';
-import { type Connection, createConnection } from './connection.ts';
+import { type CdpSession, type Connection, createConnection } from './connection.ts';
 import { cookieHeader, cookieJarKey, cookiesForUrl, type StoredCookie } from './cookies.ts';
 import { type InstanceLock, takeInstanceLock } from './instance-lock.ts';
 import { findChromium, type LaunchSettings, launchBrowser, openAppWindow } from './launch.ts';
@@ -115,7 +115,15 @@ interface BrowserProcess {
   readonly pages: Map<string, PageState>;
   /** Windows waiting for their page to attach, by marker. */
   readonly claims: Map<number, (target: { targetId: string; sessionId: string }) => void>;
+  /** The headful browser's own out-of-sight window, which keeps it running between the shell's windows. */
   keeper: { targetId: string; sessionId: string } | null;
+  /**
+   * The headless browser's first page, until a window takes it over. A headless browser outlives its last page, so
+   * it needs no keeper, and the first window saves a target and a renderer of its own.
+   */
+  initial: { targetId: string; sessionId: string } | null;
+  /** The browser's first page has been attached (later pages that nobody asked for are refused). */
+  firstSeen: boolean;
   /** Paused requests of frames whose page is not set up yet (a popup being decided on). */
   readonly waiting: Map<string, Protocol.Fetch.RequestPausedEvent[]>;
   /** Page targets attached but not yet set up or refused. */
@@ -452,6 +460,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       pages: new Map(),
       claims: new Map(),
       keeper: null,
+      initial: null,
+      firstSeen: false,
       waiting: new Map(),
       attaching: new Set(),
       userAgent: '',
@@ -485,23 +495,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     wireBrowser(partition, browser);
     partition.browser = browser;
     try {
-      const version = await connection.browser.send('Browser.getVersion');
-      browser.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
-      // Requests are paused here, for the whole browser, so that a page's first request is caught however early it
-      // starts: a popup's navigation begins before its own session could ask for it.
-      await connection.browser.send('Fetch.enable', { patterns: interceptionPatterns(sessionContext(partition)) });
-      await connection.browser.send('Target.setDiscoverTargets', { discover: true });
-      await connection.browser.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
-      // Nothing is granted until the rules say so, and then only per origin.
-      await Promise.all(
-        DENIED_BY_DEFAULT.map((name) =>
+      // Sent all at once: the browser runs them in this order, so interception is on before any page is attached,
+      // and waiting for each answer in turn would only add round trips to the start.
+      const [version] = await Promise.all([
+        connection.browser.send('Browser.getVersion'),
+        // Requests are paused here, for the whole browser, so that a page's first request is caught however early
+        // it starts: a popup's navigation begins before its own session could ask for it.
+        connection.browser.send('Fetch.enable', { patterns: interceptionPatterns(sessionContext(partition)) }),
+        connection.browser.send('Target.setDiscoverTargets', { discover: true }),
+        connection.browser.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        // Nothing is granted until the rules say so, and then only per origin.
+        ...DENIED_BY_DEFAULT.map((name) =>
           connection.browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
         ),
-      );
+      ]);
+      browser.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
     } catch (error) {
       browser.closing = true;
       connection.close();
@@ -627,7 +639,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         return;
       }
     }
-    if (browser.keeper?.targetId === frameId) {
+    if (browser.keeper?.targetId === frameId || browser.initial?.targetId === frameId) {
       void reply.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
       return;
     }
@@ -731,9 +743,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       await onPopup(partition, browser, opener, targetInfo, sessionId);
       return;
     }
-    if (!browser.keeper) {
+    if (!browser.firstSeen) {
+      browser.firstSeen = true;
       browser.attaching.delete(targetInfo.targetId);
-      browser.keeper = { targetId: targetInfo.targetId, sessionId };
+      if (headless) browser.initial = { targetId: targetInfo.targetId, sessionId };
+      else browser.keeper = { targetId: targetInfo.targetId, sessionId };
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
       if (!headless) void hideKeeper(browser);
       return;
@@ -857,6 +871,37 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       clearTimeout(browser.idleTimer);
       browser.idleTimer = null;
     }
+    // A fresh headless browser's blank first page becomes the first window, sized to it; scripts added now apply
+    // from the page's next document on, which is the shell's first load.
+    const adopted = headless ? browser.initial : null;
+    browser.initial = null;
+    const target = adopted ?? (await openTarget(partition, browser, windowOptions));
+    const page = createPageState(
+      pageRuntime,
+      sessionContext(partition),
+      { targetId: target.targetId, cdp: browser.connection.session(target.sessionId) },
+      pageSetup(windowOptions, kind, adopted === null),
+    );
+    registerPage(browser, page);
+    const record = makeWindow(partition, browser, page, windowOptions, kind, null);
+    try {
+      await Promise.all([page.start(), adopted ? sizeWindow(browser, adopted.targetId, windowOptions) : null]);
+    } catch (error) {
+      record.window.destroy();
+      throw error;
+    }
+    if (!adopted) await Promise.race([page.placeholderLoaded(), delay(5_000)]);
+    if (!headless) await applyInitialBounds(browser, record, windowOptions);
+    lifecycle.emit('window-created', record.window);
+    return record;
+  };
+
+  // A new target on the runtime's placeholder document, attached and paused before it runs.
+  const openTarget = async (
+    partition: Partition,
+    browser: BrowserProcess,
+    windowOptions: WindowOptions,
+  ): Promise<{ targetId: string; sessionId: string }> => {
     const marker = nextMarker++;
     const url = placeholderUrl(marker, windowOptions.backgroundColor);
     const attached = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
@@ -880,25 +925,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     } else {
       await openAppWindow(launchSettings(), partition.profileDir(), url);
     }
-    const target = await attached;
-    const page = createPageState(
-      pageRuntime,
-      sessionContext(partition),
-      { targetId: target.targetId, cdp: browser.connection.session(target.sessionId) },
-      pageSetup(windowOptions, kind, true),
-    );
-    registerPage(browser, page);
-    const record = makeWindow(partition, browser, page, windowOptions, kind, null);
-    try {
-      await page.start();
-    } catch (error) {
-      record.window.destroy();
-      throw error;
-    }
-    await Promise.race([page.placeholderLoaded(), delay(5_000)]);
-    if (!headless) await applyInitialBounds(browser, record, windowOptions);
-    lifecycle.emit('window-created', record.window);
-    return record;
+    return attached;
+  };
+
+  // The browser's first page sits in a window of the browser's own size until it is given the window's.
+  const sizeWindow = async (browser: BrowserProcess, targetId: string, windowOptions: WindowOptions) => {
+    const found = await browser.connection.browser.sendMayFail('Browser.getWindowForTarget', { targetId });
+    if (!found) return;
+    await browser.connection.browser.sendMayFail('Browser.setWindowBounds', {
+      windowId: found.windowId,
+      bounds: { width: windowOptions.width, height: windowOptions.height },
+    });
   };
 
   const applyInitialBounds = async (browser: BrowserProcess, record: WindowRecord, windowOptions: WindowOptions) => {
@@ -1358,12 +1395,39 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       },
       async clearCaches() {
         const browser = await ensureBrowser(partition);
-        const keeper = browser.keeper;
-        if (keeper) await browser.connection.session(keeper.sessionId).send('Network.clearBrowserCache');
+        await withPageSession(browser, (cdp) => cdp.send('Network.clearBrowserCache'));
       },
     };
     partition.session = session;
     return session;
+  };
+
+  // Some commands exist on page sessions only: any page of the browser serves, and a browser without one gets a blank
+  // page for the while.
+  const withPageSession = async <T>(browser: BrowserProcess, use: (cdp: CdpSession) => Promise<T>): Promise<T> => {
+    const own = browser.keeper ?? browser.initial;
+    if (own) return use(browser.connection.session(own.sessionId));
+    const live = [...browser.pages.values()].find((page) => !page.handle.isDestroyed());
+    if (live) return use(live.cdp);
+    const marker = nextMarker++;
+    let timer: NodeJS.Timeout | undefined;
+    const attached = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('The browser did not open a page.')), 5_000);
+      timer.unref();
+      browser.claims.set(marker, resolve);
+    });
+    let targetId: string | null = null;
+    try {
+      ({ targetId } = await browser.connection.browser.send('Target.createTarget', {
+        url: `about:blank#kivo-window-${marker}`,
+      }));
+      const target = await attached;
+      return await use(browser.connection.session(target.sessionId));
+    } finally {
+      clearTimeout(timer);
+      browser.claims.delete(marker);
+      if (targetId) await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId });
+    }
   };
 
   const sessionFor = (partition: string | null): BrowserSession => {
@@ -1665,8 +1729,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const measureScreen = async () => {
     for (const partition of partitions.values()) {
       const browser = partition.browser;
-      if (!browser?.keeper || browser.closing) continue;
-      const answer = await browser.connection.session(browser.keeper.sessionId).sendMayFail('Runtime.evaluate', {
+      const own = browser?.keeper ?? browser?.initial;
+      if (!browser || !own || browser.closing) continue;
+      const answer = await browser.connection.session(own.sessionId).sendMayFail('Runtime.evaluate', {
         expression:
           'JSON.stringify({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
         returnByValue: true,

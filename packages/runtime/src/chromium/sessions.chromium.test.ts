@@ -122,6 +122,44 @@ describe('idle browsers', () => {
   });
 });
 
+describe('a headless browser without windows', () => {
+  it('keeps running after its first window closes, clears its cache and opens the next window at the same size', async () => {
+    const folder = tempFolder('kivo-windowless-');
+    const runtime = await testRuntime(folder.path);
+    const server = await startTestServer((request, response) => {
+      if (request.url === '/kept.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' }).end('1');
+        return;
+      }
+      html(response, '<script src="/kept.js"></script>');
+    });
+    try {
+      const session = runtime.sessions.session('persist:windowless');
+      const size = { width: 700, height: 500 };
+      const first = await runtime.windows.createWindow({ ...windowDefaults, session, ...size });
+      await first.page.load(`${server.origin}/page`);
+      const inner = await first.page.evaluate<number[]>('[innerWidth, innerHeight]');
+      const pid = runtime.browserPids().get('persist:windowless');
+      first.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(runtime.browserPids().get('persist:windowless')).toBe(pid);
+      const hits = server.hits('/kept.js').length;
+      await session.clearCaches();
+      const next = await runtime.windows.createWindow({ ...windowDefaults, session, ...size });
+      await next.page.load(`${server.origin}/page`);
+      // The first window, which took the browser's own first page over, has the size of every other.
+      expect(inner[0]).toBe(700);
+      expect(await next.page.evaluate('[innerWidth, innerHeight]')).toEqual(inner);
+      expect(server.hits('/kept.js')).toHaveLength(hits + 1);
+      expect(runtime.browserPids().get('persist:windowless')).toBe(pid);
+    } finally {
+      await runtime.app.quit();
+      await server.close();
+      folder.remove();
+    }
+  });
+});
+
 describe('one runtime', () => {
   let folder: ReturnType<typeof tempFolder>;
   let runtime: ChromiumRuntime;
