@@ -929,22 +929,24 @@ export function createPageState(
     placeholderLoaded: () => placeholderPromise,
     async start() {
       listen();
+      // Sent at once, without waiting for each answer: the browser takes a session's commands in the order sent, so
+      // the prelude still takes the binding before the guard removes it from every frame, and the page runs only
+      // after all of it.
       await Promise.all([
         cdp.send('Page.enable'),
         cdp.send('Runtime.enable'),
         cdp.send('Network.enable', {}),
         setup.bridge ? cdp.send('Runtime.addBinding', { name: runtime.names.binding }) : null,
         setup.backgroundColor ? setBackground(setup.backgroundColor) : null,
+        setup.bridge ? installPrelude() : null,
+        setup.refused
+          ? null
+          : cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameGuardScript(runtime.names) }),
+        setup.lockedTitle === null
+          ? null
+          : cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: lockTitleScript(setup.lockedTitle) }),
+        cdp.sendMayFail('Runtime.runIfWaitingForDebugger'),
       ]);
-      // The prelude takes the binding before the guard removes it from every frame.
-      if (setup.bridge) await installPrelude();
-      if (!setup.refused) {
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameGuardScript(runtime.names) });
-      }
-      if (setup.lockedTitle !== null) {
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: lockTitleScript(setup.lockedTitle) });
-      }
-      await cdp.sendMayFail('Runtime.runIfWaitingForDebugger');
       startWatchdog();
     },
     handlePaused: onRequestPaused,
