@@ -582,16 +582,15 @@ export function createPageState(
   };
 
   // The browser's target title lags and falls back to the address, so the document is asked for its own.
-  // Resolves once the answer is in, or after a second for a page too busy to answer.
-  let titleRead = 0;
+  // Resolves once the answer is in, or after a second for a page too busy to answer. A session's answers come in the
+  // order asked, so each one is the newest yet: a later read never makes an earlier one's load wait without a title.
   const refreshTitle = (): Promise<void> => {
     if (destroyed || isCrashed || placeholderPending) return Promise.resolve();
-    const read = ++titleRead;
     const answered = cdp
       .sendMayFail('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
       .then((answer) => {
         const next = answer?.result.value;
-        if (read !== titleRead || typeof next !== 'string' || next === title || destroyed) return;
+        if (typeof next !== 'string' || next === title || destroyed) return;
         title = next;
         events.emit('page-title-updated', next);
       });
