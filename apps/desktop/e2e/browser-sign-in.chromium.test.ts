@@ -12,7 +12,7 @@ import { freeLoopbackPort, startTestServer, type TestServer } from '@kivo/test-s
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopBridgeScript } from '../preload/index.ts';
 import { createSignInAttempts, type SignInAttempts } from '../src/browser-auth/index.ts';
-import { headlessRuntime } from './real-runtime.ts';
+import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
 const RECORDER = resolve(import.meta.dirname, '../../../fixtures/browser-recorder/record-address.sh');
 
@@ -56,7 +56,7 @@ beforeAll(async () => {
     show: false,
     frame: true,
     backgroundThrottling: false,
-    bridge: desktopBridgeScript(),
+    bridge: desktopBridgeScript(APP_DIR),
   });
   attempts = createSignInAttempts({
     fromAppMainFrame: (sender) => sender.page.id === appWindow.page.id && sender.frame.isMain,

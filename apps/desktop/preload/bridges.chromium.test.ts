@@ -1,6 +1,9 @@
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopBridgeScript, setupBridgeScript } from './index.ts';
+
+const APP_DIR = join(import.meta.dirname, '..');
 
 // The bridge scripts in a real page over a recording `ipc`: what each member sends, and what the page gets back.
 
@@ -64,7 +67,7 @@ describe('kivoDesktop', () => {
     ['linux', true, false],
     ['darwin', false, true],
   ])('on %s reports the frame the window has and offers speech only on macOS', async (platform, frame, speech) => {
-    const page = await pageWith(desktopBridgeScript().source, platform, frame);
+    const page = await pageWith(desktopBridgeScript(APP_DIR).source, platform, frame);
     expect(
       await page.evaluate(() => {
         const desktop = (window as unknown as { kivoDesktop: Record<string, unknown> }).kivoDesktop;
@@ -99,7 +102,7 @@ describe('kivoDesktop', () => {
   });
 
   it('sends each request on its channel, and subscriptions pass only the pushed value', async () => {
-    const page = await pageWith(desktopBridgeScript().source, 'linux', true);
+    const page = await pageWith(desktopBridgeScript(APP_DIR).source, 'linux', true);
     const result = await page.evaluate(async () => {
       const w = window as unknown as {
         kivoDesktop: DesktopShape;
@@ -139,7 +142,7 @@ describe('kivoDesktop', () => {
 
 describe('kivoSetup', () => {
   it('offers the setup channels in order and passes pushed stack states on', async () => {
-    const page = await pageWith(setupBridgeScript().source, 'win32', true);
+    const page = await pageWith(setupBridgeScript(APP_DIR).source, 'win32', true);
     const result = await page.evaluate(async () => {
       const w = window as unknown as {
         kivoSetup: SetupShape;

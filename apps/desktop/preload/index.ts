@@ -3,16 +3,17 @@ import { join } from 'node:path';
 import type { BridgeScript } from '@kivo/runtime/port';
 
 // The two bridge scripts, handed to the runtime as text. Each runs before its page's own scripts with the runtime's
-// `ipc` as its one parameter.
+// `ipc` as its one parameter. They are read from the app folder's `preload`, where an installed build keeps them too
+// (its main process is one bundled file elsewhere in that folder).
 
-const source = (name: string) => readFileSync(join(import.meta.dirname, name), 'utf8');
+const source = (appDir: string, name: string) => readFileSync(join(appDir, 'preload', name), 'utf8');
 
 /** `kivoSetup`, for the setup window's page. */
-export function setupBridgeScript(): BridgeScript {
-  return { source: source('kivo-setup.js') };
+export function setupBridgeScript(appDir: string): BridgeScript {
+  return { source: source(appDir, 'kivo-setup.js') };
 }
 
 /** `kivoDesktop`, for the app window's page. */
-export function desktopBridgeScript(): BridgeScript {
-  return { source: source('kivo-desktop.js') };
+export function desktopBridgeScript(appDir: string): BridgeScript {
+  return { source: source(appDir, 'kivo-desktop.js') };
 }

@@ -17,7 +17,7 @@ const BROKEN = 'https://broken.example';
 
 async function startClient(userData = mkdtempSync(join(tmpdir(), 'kivo-wiring-'))) {
   const runtime = createFakeRuntime({
-    paths: { userData, app: userData, resources: join(userData, 'resources') },
+    paths: { userData, app: join(import.meta.dirname, '../..'), resources: join(userData, 'resources') },
     fetch: async () => new Response('{}', { status: 200 }),
   });
   runtime.windows.onWindowCreated((window) => {

@@ -170,8 +170,8 @@ export function createShellWiring(input: ShellWiringInput): ShellWiring {
   return {
     storedLanguage: () => locale.chromiumLanguage(),
     translate: (text) => locale.tr(text),
-    setupBridge: setupBridgeScript(),
-    appBridge: desktopBridgeScript(),
+    setupBridge: setupBridgeScript(runtime.app.paths().app),
+    appBridge: desktopBridgeScript(runtime.app.paths().app),
     components,
     menu: () => menu,
   };
