@@ -17,7 +17,7 @@ import { desktopMonitoringAccess, desktopReportsErrors, setDesktopChildSession }
 import { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import { createHeaderSessions } from '../server-request-headers/index.ts';
 import { installSessionPermissions } from '../session-permissions/index.ts';
-import { probeServer, resolveStartupTarget } from '../setup-config/index.ts';
+import { type ProbeServerInput, probeServer, resolveStartupTarget } from '../setup-config/index.ts';
 import { clearSetup, readSetup, writeSetup } from '../setup-store/index.ts';
 import { createShellWiring, type ShellWiring } from '../shell-services/shell-wiring.ts';
 import { createSystemSpeech } from '../system-speech/index.ts';
@@ -43,6 +43,9 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
     },
   });
 
+  // Health probes go out through the default browser session, without its cookies.
+  const probe = (input: ProbeServerInput) =>
+    probeServer(input, { fetch: (url, init) => runtime.sessions.defaultSession().fetch(url, init) });
   const { packaged, version, windowsStore } = runtime.app.info;
   const paths = runtime.app.paths();
   const environment = desktopUpdaterEnvironment({
@@ -84,7 +87,7 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
   wiring = createShellWiring({
     runtime,
     env,
-    probeServer: (input) => probeServer(input),
+    probeServer: probe,
     writeSetup,
     configureHeaderSession: headerSessions.configureHeaderSession,
     updater,
@@ -100,7 +103,7 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
       writeSetup,
       clearSetup,
       resolveStartupTarget,
-      probeServer: (input) => probeServer(input),
+      probeServer: probe,
       installSessionPermissions,
       configureHeaderSession: headerSessions.configureHeaderSession,
       oauthCallbackFrom,
