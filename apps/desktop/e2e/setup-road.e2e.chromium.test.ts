@@ -187,7 +187,7 @@ describe('choosing a server', () => {
 
     changeServer(client);
     page = await setupPageOf(client);
-    expect(previous.isVisible()).toBe(false);
+    await until(() => !previous.isVisible(), 'the app window to hide behind the setup window');
     await click(page, 'label:has(#mode-existing)');
     await page.evaluate(`document.getElementById('server-url').value = ''`);
     await type(page, '#server-url', brokenUrl);
@@ -306,8 +306,16 @@ describe('this computer', () => {
 
     changeServer(client);
     page = await setupPageOf(client);
-    expect(await page.evaluate(`document.getElementById('mode-existing').checked`)).toBe(true);
-    expect(await page.evaluate(`document.getElementById('panel-new').hidden`)).toBe(true);
+    // The page reads its state after it loads; under load that can take a while, so wait for where it settles.
+    await until(
+      () =>
+        page
+          .evaluate<boolean>(
+            `document.getElementById('mode-existing').checked && document.getElementById('panel-new').hidden`,
+          )
+          .catch(() => false),
+      'the page to open on the saved address, with this computer hidden',
+    );
   });
 });
 
