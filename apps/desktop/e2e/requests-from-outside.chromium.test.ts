@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { request as httpRequest } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AppWindow, DesktopRuntime, PageHandle } from '@kivo/runtime/port';
+import type { AppWindow, DesktopRuntime } from '@kivo/runtime/port';
 import { freeLoopbackPort, startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostConfigIdentity } from '../src/local-stack/controller.ts';
@@ -13,6 +13,7 @@ import type { DesktopFrame } from '../src/main/desktop-main.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { writePrivateFile, writeSetup } from '../src/setup-store/index.ts';
 import { deviceConsentFile, deviceFile } from '../src/user-device/index.ts';
+import { click, until } from './page-actions.ts';
 import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
 // Requests from outside as the person and the other side see them, on the client as it ships over headless Chromium:
@@ -74,16 +75,6 @@ async function startKivo(userData: string, env: Record<string, string>): Promise
   return client;
 }
 
-async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 const appWindowAt = (client: Client, url: string) =>
   until(
     () => (client.frame.state.currentTargetUrl === url ? client.frame.state.mainWindow : null),
@@ -93,19 +84,6 @@ const appWindowAt = (client: Client, url: string) =>
 
 const openDialog = (client: Client) =>
   client.runtime.windows.windows().find((window) => window.kind === 'dialog' && !window.isDestroyed());
-
-/** A click at the middle of the element, as the person's mouse would. */
-async function click(page: PageHandle, selector: string) {
-  const box = await page.evaluate<{ x: number; y: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  );
-  await page.input.mouse({ type: 'move', ...box });
-  await page.input.mouse({ type: 'down', ...box, button: 'left', clickCount: 1 });
-  // The box closes as soon as it is answered; its page is then gone before the release arrives.
-  await page.input.mouse({ type: 'up', ...box, button: 'left', clickCount: 1 }).catch((error) => {
-    if (!page.isDestroyed()) throw error;
-  });
-}
 
 /** Waits for the consent prompt, answers it with the button at `index` and tells what it said. */
 async function answerPrompt(client: Client, index: number): Promise<{ message: string; detail: string }> {

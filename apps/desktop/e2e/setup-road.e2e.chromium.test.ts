@@ -15,6 +15,7 @@ import { startKivoDesktop } from '../src/main/desktop-composition.ts';
 import type { DesktopFrame } from '../src/main/desktop-main.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { readSetup, writePrivateFile, writeSetup } from '../src/setup-store/index.ts';
+import { click, type, until } from './page-actions.ts';
 import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
 // The road of a new user on the client as it ships, over the real runtime in headless Chromium: the setup page,
@@ -48,16 +49,6 @@ async function localStackEnv(scenario: FakeDockerScenario = {}) {
   return { docker, localUrl, env: { KIVO_DOCKER_BINARY: docker.binary, KIVO_LOCAL_WEB_URL: localUrl } };
 }
 
-async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 const setupPageOf = async (client: Client): Promise<PageHandle> => {
   const window = await until(
     () => (isAlive(client.frame.state.setupWindow) ? client.frame.state.setupWindow : null),
@@ -77,24 +68,6 @@ const setupPageOf = async (client: Client): Promise<PageHandle> => {
 
 const textOf = (page: PageHandle, id: string) =>
   page.evaluate<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`);
-
-/** A click at the middle of the element, as the person's mouse would. */
-async function click(page: PageHandle, selector: string) {
-  const box = await page.evaluate<{ x: number; y: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  );
-  await page.input.mouse({ type: 'move', ...box });
-  await page.input.mouse({ type: 'down', ...box, button: 'left', clickCount: 1 });
-  // A prompt may close as soon as it is answered; its page is then gone before the release arrives.
-  await page.input.mouse({ type: 'up', ...box, button: 'left', clickCount: 1 }).catch((error) => {
-    if (!page.isDestroyed()) throw error;
-  });
-}
-
-async function type(page: PageHandle, selector: string, text: string) {
-  await click(page, selector);
-  await page.input.insertText(text);
-}
 
 function findItem(items: readonly MenuItem[], id: string): MenuItem | undefined {
   for (const item of items) {
