@@ -46,7 +46,7 @@ describe('chart blocks', () => {
     data: rows(data),
   });
 
-  it('counts rows in the block, the specification and its marks against one limit', () => {
+  it('counts rows in the block, in its chart `spec` and in its marks against one limit', () => {
     expect(refusals(MessageBlock, chart(3000, 1500, 500))).toEqual([]);
     for (const over of [chart(3001, 1500, 500), chart(3000, 1501, 500), chart(3000, 1500, 501)]) {
       expect(refusals(MessageBlock, over)).toEqual([['', 'Chart data exceeds the 5,000-row limit']]);

@@ -112,11 +112,11 @@ export type ReplyPreview = z.infer<typeof ReplyPreviewSchema>;
 
 export const MAX_CHART_DATA_ROWS = 5000;
 
-/** A declarative chart specification: a top-level `data` list and `marks` that may carry their own `data`. */
+/** A declarative chart description (`spec`): a top-level `data` list and `marks` that may carry their own `data`. */
 export const ChartSpec = AnyMapSchema;
 export type ChartSpec = z.infer<typeof ChartSpec>;
 
-/** Rows inside a chart specification: its own `data` list plus the `data` lists of its object marks. */
+/** Rows inside a chart `spec`: its own `data` list plus the `data` lists of its object marks. */
 export function embeddedChartRowCount(spec: unknown): number {
   if (!isObject(spec)) return 0;
   const data = spec['data'];
