@@ -2,6 +2,8 @@
 // host browser's Chromium tests and benchmark. It keeps the runtime port's conventions: trusted input over the
 // Input domain, wheel deltas positive upwards, load failures as did-fail-load with a network error code.
 import { EventEmitter } from 'node:events';
+import { netErrorCode } from '@kivo/runtime/chromium/net-errors';
+import { keyEventParams } from '@kivo/runtime/chromium/page';
 import type { LoadFailure } from '@kivo/runtime/port';
 import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { HostBrowserWindow } from '../src/host-browser/index.ts';
@@ -12,29 +14,6 @@ export async function launchChromium(): Promise<Browser> {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
 }
-
-const NET_ERRORS: Readonly<Record<string, number>> = {
-  'net::ERR_ABORTED': -3,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-};
-
-const KEYS: Readonly<Record<string, [string, number, string?]>> = {
-  Enter: ['Enter', 13, '\r'],
-  Tab: ['Tab', 9],
-  Escape: ['Escape', 27],
-  Backspace: ['Backspace', 8],
-  Delete: ['Delete', 46],
-  Up: ['ArrowUp', 38],
-  Down: ['ArrowDown', 40],
-  Left: ['ArrowLeft', 37],
-  Right: ['ArrowRight', 39],
-  Home: ['Home', 36],
-  End: ['End', 35],
-  PageUp: ['PageUp', 33],
-  PageDown: ['PageDown', 34],
-};
-const MODIFIER_BITS: Readonly<Record<string, number>> = { alt: 1, control: 2, meta: 4, shift: 8 };
 
 export interface TestWindow extends HostBrowserWindow {
   /** The DevTools session of its page. */
@@ -74,12 +53,6 @@ export async function openTestWindow(context: BrowserContext): Promise<TestWindo
       emitter.off(event, listener);
     };
   };
-  const keyFields = (key: string) => {
-    const known = KEYS[key];
-    if (known) return { key: known[0], code: known[0], windowsVirtualKeyCode: known[1], text: known[2] };
-    const upper = key.toUpperCase();
-    return { key, windowsVirtualKeyCode: /^[A-Z0-9]$/.test(upper) ? upper.charCodeAt(0) : 0 };
-  };
   return {
     cdp,
     isDestroyed: () => destroyed,
@@ -105,7 +78,7 @@ export async function openTestWindow(context: BrowserContext): Promise<TestWindo
         const reply = await cdp.send('Page.navigate', { url });
         if (reply.errorText) {
           const failure: LoadFailure = {
-            code: NET_ERRORS[reply.errorText] ?? -2,
+            code: netErrorCode(reply.errorText),
             description: reply.errorText,
             url,
             isMainFrame: true,
@@ -129,20 +102,7 @@ export async function openTestWindow(context: BrowserContext): Promise<TestWindo
           });
         },
         async key(event) {
-          const modifiers = (event.modifiers ?? []).reduce((bits, name) => bits | (MODIFIER_BITS[name] ?? 0), 0);
-          const { text, ...fields } = keyFields(event.key);
-          if (event.type === 'char') {
-            await cdp.send('Input.dispatchKeyEvent', { type: 'char', text: event.key, modifiers, ...fields });
-          } else if (event.type === 'down') {
-            await cdp.send('Input.dispatchKeyEvent', {
-              type: text ? 'keyDown' : 'rawKeyDown',
-              modifiers,
-              ...fields,
-              ...(text ? { text } : {}),
-            });
-          } else {
-            await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers, ...fields });
-          }
+          await cdp.send('Input.dispatchKeyEvent', keyEventParams(event));
         },
         async wheel(event) {
           // The port's deltas are positive upwards; the protocol's are positive downwards.

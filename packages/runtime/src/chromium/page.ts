@@ -241,6 +241,29 @@ function keyFields(key: string): { code: string; windowsVirtualKeyCode: number; 
   return { key, code: key, windowsVirtualKeyCode: 0 };
 }
 
+/** A key event of the port's page input. */
+export interface KeyInput {
+  readonly type: 'down' | 'char' | 'up';
+  readonly key: string;
+  readonly modifiers?: readonly string[];
+}
+
+/** The protocol's key event for a key of the port's page input. */
+export function keyEventParams(event: KeyInput): Protocol.Input.DispatchKeyEventRequest {
+  const modifiers = (event.modifiers ?? []).reduce((bits, m) => bits | (MODIFIER_BITS[m.toLowerCase()] ?? 0), 0);
+  const fields = keyFields(event.key);
+  if (event.type === 'char') return { type: 'char', text: event.key, unmodifiedText: event.key, modifiers, ...fields };
+  // A key that types (Enter's "\r") goes down with its text, or the page gets no keypress: no form submits and
+  // no line break is inserted. Control, Alt and Meta chords type nothing.
+  const text = event.type === 'down' && (modifiers & ~SHIFT_BIT) === 0 ? KEY_TEXT[fields.key] : undefined;
+  return {
+    type: event.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+    modifiers,
+    ...(text ? { text, unmodifiedText: text } : {}),
+    ...fields,
+  };
+}
+
 /** The interception patterns of a session: documents always, and what its scheme handlers and header hook need. */
 export function interceptionPatterns(partition: PageSessionContext): Protocol.Fetch.RequestPattern[] {
   const patterns: Protocol.Fetch.RequestPattern[] = [
@@ -760,28 +783,8 @@ export function createPageState(
         clickCount: event.type === 'move' ? 0 : (event.clickCount ?? 1),
       });
     },
-    async key(event: { type: 'down' | 'char' | 'up'; key: string; modifiers?: readonly string[] }) {
-      const modifiers = (event.modifiers ?? []).reduce((bits, m) => bits | (MODIFIER_BITS[m.toLowerCase()] ?? 0), 0);
-      const fields = keyFields(event.key);
-      if (event.type === 'char') {
-        await cdp.send('Input.dispatchKeyEvent', {
-          type: 'char',
-          text: event.key,
-          unmodifiedText: event.key,
-          modifiers,
-          ...fields,
-        });
-        return;
-      }
-      // A key that types (Enter's "\r") goes down with its text, or the page gets no keypress: no form submits and
-      // no line break is inserted. Control, Alt and Meta chords type nothing.
-      const text = event.type === 'down' && (modifiers & ~SHIFT_BIT) === 0 ? KEY_TEXT[fields.key] : undefined;
-      await cdp.send('Input.dispatchKeyEvent', {
-        type: event.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
-        modifiers,
-        ...(text ? { text, unmodifiedText: text } : {}),
-        ...fields,
-      });
+    async key(event: KeyInput) {
+      await cdp.send('Input.dispatchKeyEvent', keyEventParams(event));
     },
     async wheel(event: { x: number; y: number; deltaX: number; deltaY: number }) {
       // The port's deltas are the wheel's turn (positive towards up and left); the protocol's are the scroll's.

@@ -618,10 +618,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const onRequestPaused = (partition: Partition, browser: BrowserProcess, event: Protocol.Fetch.RequestPausedEvent) => {
     const reply = browser.connection.browser;
-    const frameId = event.frameId;
-    if (!frameId) {
-      // A request of no page (a worker's): only the session's own rules apply.
-      void answerPausedRequest(sessionContext(partition), event, reply, (headers) => ({
+    // A request that no page claims gets only the session's own rules.
+    const answerBySession = () =>
+      answerPausedRequest(sessionContext(partition), event, reply, (headers) => ({
         id: event.requestId,
         url: event.request.url + (event.request.urlFragment ?? ''),
         method: event.request.method,
@@ -631,6 +630,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
         frame: null,
         headers,
       }));
+    const frameId = event.frameId;
+    if (!frameId) {
+      // A request of no page (a worker's).
+      void answerBySession();
       return;
     }
     for (const page of browser.pages.values()) {
@@ -661,16 +664,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           void reply.sendMayFail('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
           return;
         }
-        void answerPausedRequest(sessionContext(partition), event, reply, (headers) => ({
-          id: event.requestId,
-          url: event.request.url + (event.request.urlFragment ?? ''),
-          method: event.request.method,
-          resourceType: event.resourceType,
-          isMainFrame: false,
-          pageId: null,
-          frame: null,
-          headers,
-        }));
+        void answerBySession();
       },
       settingUp ? 5_000 : 1_000,
     ).unref();
