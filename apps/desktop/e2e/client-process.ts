@@ -69,13 +69,3 @@ export function chromiumProcessesUnder(dataDir: string): number[] {
     .map(Number)
     .filter((pid) => pid !== process.pid);
 }
-
-export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumProcessesUnder, startClient, waitFor } from './client-process.ts';
+import { chromiumProcessesUnder, startClient } from './client-process.ts';
+import { until } from './page-actions.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -28,7 +29,7 @@ const MARK_ORDER = [
 describe('a start with KIVO_WEB_URL', () => {
   it('opens the server in its own partition, sets the marks in order and leaves no browser behind', async () => {
     const client = startClient({ ...HEADLESS, KIVO_WEB_URL: server.url });
-    await waitFor(() => client.output().includes('kivo-mark rk:main:load-url-resolved'), 30_000);
+    await until(() => client.output().includes('kivo-mark rk:main:load-url-resolved'), 'the page to be ready', 30_000);
     // An open that succeeded points monitoring at the server.
     await server.waitForRequests('/api/monitoring/config');
 
@@ -43,12 +44,12 @@ describe('a start with KIVO_WEB_URL', () => {
     expect(await client.quit()).toBe(0);
     const names = client.marks().map((mark) => mark.name);
     expect(names.filter((name) => MARK_ORDER.includes(name))).toEqual(MARK_ORDER);
-    await waitFor(() => chromiumProcessesUnder(client.userDataDir).length === 0, 10_000);
+    await until(() => chromiumProcessesUnder(client.userDataDir).length === 0, 'every browser to end', 10_000);
   });
 
   it('a second launch quits at once and leaves the first running', async () => {
     const first = startClient({ ...HEADLESS, KIVO_WEB_URL: server.url });
-    await waitFor(() => first.output().includes('kivo-mark rk:main:load-url-resolved'), 30_000);
+    await until(() => first.output().includes('kivo-mark rk:main:load-url-resolved'), 'the page to be ready', 30_000);
     const second = startClient({ ...HEADLESS, KIVO_WEB_URL: server.url }, first.userDataDir);
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain('rk:main:window-create-start');

@@ -7,7 +7,7 @@ import { freeLoopbackPort, startTestServer, type TestServer } from '@kivo/test-s
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
 import { isAlive } from '../src/main/main-state.ts';
-import { waitFor } from './client-process.ts';
+import { until } from './page-actions.ts';
 import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
 let server: TestServer;
@@ -57,7 +57,7 @@ describe('a server that cannot be opened', () => {
     await frame.started;
     expect(frame.state.setupError).toBe(sentence);
     expect(isAlive(frame.state.mainWindow)).toBe(false);
-    await waitFor(() => isAlive(frame.state.setupWindow));
+    await until(() => isAlive(frame.state.setupWindow), 'the setup window');
   });
 
   it('a renderer crash while the page gets ready says so', async () => {

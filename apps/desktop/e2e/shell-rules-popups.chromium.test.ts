@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeSetup } from '../src/setup-store/setup-file.ts';
-import { startClient, waitFor } from './client-process.ts';
+import { startClient } from './client-process.ts';
+import { until } from './page-actions.ts';
 
 const TEAM = 'team-5d0e37';
 
@@ -74,10 +75,10 @@ describe('new windows of the app page', () => {
 
     await provider.waitForRequests('/oauth/start', { timeoutMs: 30_000 });
     await kivo.waitForRequests('/same-origin-popup', { timeoutMs: 15_000 });
-    const external = await waitFor(() => {
+    const external = await until(() => {
       const lines = existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
       return lines.length >= 2 ? lines : null;
-    });
+    }, 'both addresses in the system browser');
     // Give a wrongly allowed window time to reach the network.
     await new Promise((done) => setTimeout(done, 1000));
 

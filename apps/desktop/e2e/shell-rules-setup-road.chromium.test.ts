@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { writeSetup } from '../src/setup-store/setup-file.ts';
-import { waitFor } from './client-process.ts';
+import { until } from './page-actions.ts';
 import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
 const HEADERS = { 'X-Team': 'team-31b9c4' };
@@ -93,7 +93,7 @@ describe('a saved server whose health probe fails', () => {
     const { url, check } = await prepare();
     const frame = await startWithSaved(url);
     expect(frame.state.setupError).toBe(`Could not reconnect to the saved server. ${sentence}`);
-    await waitFor(() => isAlive(frame.state.setupWindow));
+    await until(() => isAlive(frame.state.setupWindow), 'the setup window');
     expect(isAlive(frame.state.mainWindow)).toBe(false);
     check?.();
   });
