@@ -5,7 +5,7 @@ import { adminContract } from './admin-contract.ts';
 import { appContract } from './rpc.ts';
 import { accepts, parsed } from './test-support.ts';
 
-// Every procedure path, in the contract's order, as the Parts list them: namespace, then its procedures.
+// Every procedure path, in the contract's order: namespace, then its procedures.
 export const APP_CONTRACT_PATHS: readonly (readonly [string, string])[] = [
   ['analytics', 'screen'],
   ['aiConsent', 'status allow revoke'],
@@ -120,7 +120,7 @@ function output(path: string): z.ZodType {
 }
 
 describe('the application contract', () => {
-  it('holds every procedure of the Parts at its key path, in their order', () => {
+  it('holds every procedure at its key path, in the contract order', () => {
     expect([...byPath.keys()]).toEqual(expectedPaths);
     expect(byPath.size).toBe(358);
     expect(Object.keys(appContract)).toEqual(APP_CONTRACT_PATHS.map(([namespace]) => namespace));
