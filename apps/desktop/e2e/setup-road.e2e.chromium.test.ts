@@ -46,7 +46,7 @@ async function localStackEnv(scenario: FakeDockerScenario = {}) {
   const docker = await createFakeDocker(scenario);
   fakes.push(docker);
   const localUrl = `http://127.0.0.1:${await freeLoopbackPort()}`;
-  return { docker, localUrl, env: { KIVO_DOCKER_BINARY: docker.binary, KIVO_LOCAL_WEB_URL: localUrl } };
+  return { docker, env: { KIVO_DOCKER_BINARY: docker.binary, KIVO_LOCAL_WEB_URL: localUrl } };
 }
 
 const setupPageOf = async (client: Client): Promise<PageHandle> => {
@@ -203,20 +203,27 @@ async function recordStack(page: PageHandle) {
 }
 
 /** The app window once it shows `url` and the setup window is gone. */
-const openedAt = (client: Client, url: string, what: string) =>
+const openedAt = (client: Client, url: string | (() => string | undefined), what: string) =>
   until(
     () =>
-      client.frame.state.setupWindow === null && client.frame.state.currentTargetUrl === url
+      client.frame.state.setupWindow === null &&
+      client.frame.state.currentTargetUrl === (typeof url === 'string' ? url : url())
         ? client.frame.state.mainWindow
         : null,
     what,
     30_000,
   );
 
+/**
+ * The managed local address as the stack has it now: the pinned port is free when the test picks it, but another test
+ * may take it before the stack binds it, and the stack then moves to a new port.
+ */
+const stackAddress = (client: Client) => () => client.frame.state.localStack?.webUrl();
+
 describe('this computer', () => {
   it('follows the stack start through its phases with the progress bar, then opens the local instance', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-stack-'));
-    const { docker, localUrl, env } = await localStackEnv();
+    const { docker, env } = await localStackEnv();
     const client = await startKivo(userData, env);
     const page = await setupPageOf(client);
     const record = await recordStack(page);
@@ -224,7 +231,7 @@ describe('this computer', () => {
     await click(page, '#continue');
 
     // Ready: the page saves this computer by itself, and the client opens the managed address in the app window.
-    const window = await openedAt(client, localUrl, 'the local instance to open');
+    const window = await openedAt(client, stackAddress(client), 'the local instance to open');
     record.stop();
     expect([...new Set(record.seen.phases)]).toEqual([
       'Preparando…',
@@ -242,15 +249,15 @@ describe('this computer', () => {
     expect(client.frame.state.setupError).toBeFalsy();
     expect(await window.page.evaluate(APP_DOCUMENT_STATE_SCRIPT)).toBe('ready');
     expect(await window.page.evaluate(`document.getElementById('kivo-stack')?.textContent`)).toMatch(/^Local stack /);
-    expect(await readSetup(userData)).toEqual({ mode: 'new', serverUrl: localUrl });
+    expect(await readSetup(userData)).toEqual({ mode: 'new', serverUrl: stackAddress(client)() });
   });
 
-  it.each<[string, FakeDockerScenario, (client: Client, page: PageHandle, localUrl: string) => Promise<unknown>]>([
+  it.each<[string, FakeDockerScenario, (client: Client, page: PageHandle) => Promise<unknown>]>([
     [
       'a ready stack',
       {},
-      async (client, _page, localUrl) => {
-        await openedAt(client, localUrl, 'the local instance to open');
+      async (client) => {
+        await openedAt(client, stackAddress(client), 'the local instance to open');
         changeServer(client);
       },
     ],
@@ -265,12 +272,12 @@ describe('this computer', () => {
     ],
   ])('%s does not take the page over once another server was saved', async (_name, scenario, settle) => {
     const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-stack-'));
-    const { localUrl, env } = await localStackEnv(scenario);
+    const { env } = await localStackEnv(scenario);
     const client = await startKivo(userData, env);
     let page = await setupPageOf(client);
     await click(page, 'label:has(#mode-new)');
     await click(page, '#continue');
-    await settle(client, page, localUrl);
+    await settle(client, page);
     page = await setupPageOf(client);
     await click(page, 'label:has(#mode-existing)');
     await type(page, '#server-url', server.url);
