@@ -21,7 +21,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Each file starts browsers of its own; more at once only makes their timing unsteady on a loaded machine.
+          maxWorkers: 3,
           sequence: { groupOrder: 1 },
         },
       },
