@@ -1,8 +1,8 @@
 // Finding and starting a browser process for one profile folder, with the debugging pipe on fds 3 and 4.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { findBrowser, systemBrowserSearchHost } from './find-browser.ts';
 
 /** How to start browsers. */
 export interface LaunchSettings {
@@ -28,27 +28,10 @@ export interface LaunchedBrowser {
   readonly fromBrowser: Readable;
 }
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser to drive: `KIVO_CHROMIUM`, else the first known name on PATH; null when none is found. */
+/** The browser to drive (see `findBrowser`); null when there is none to use. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.KIVO_CHROMIUM?.trim();
-  if (configured) return isExecutable(configured) ? configured : null;
-  for (const name of CANDIDATES) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (dir && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
+  const search = findBrowser(systemBrowserSearchHost(env));
+  return search.found ? search.executable : null;
 }
 
 /** The flags of every browser the runtime starts. */
