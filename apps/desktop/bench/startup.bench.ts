@@ -1,6 +1,6 @@
 // Start-up of the client against bare Chromium, in one run: from starting the process until the stand-in server's
 // page is ready, and the memory (PSS) of every process each leaves running with that page open. The client runs as
-// `npm start` runs it; the baseline is the same Chromium with the same flags, loading the same page and asked for
+// installed (the app folder's launcher, as `npm run package` builds it) and as `npm start` runs it; the baseline is the same Chromium with the same flags, loading the same page and asked for
 // the same readiness. Run with `npx tsx apps/desktop/bench/startup.bench.ts [runs]`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -12,10 +12,11 @@ import { findChromium, launchArgs } from '@kivo/runtime/chromium/launch';
 import { createPipeTransport } from '@kivo/runtime/chromium/transport';
 import { startTestServer } from '@kivo/test-server';
 import { buildAppFolder } from '../packaging/package-app.ts';
+import { singleExecutable } from '../packaging/single-executable.ts';
 import { APP_DOCUMENT_STATE_SCRIPT } from '../src/app-window/document-state.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
-const MARKS = join(ROOT, 'apps/desktop/e2e/record-marks.mjs');
+const MARKS = join(ROOT, 'apps/desktop/e2e/record-marks.cjs');
 const RUNS = Number(process.argv[2] ?? 5);
 const executable = findChromium();
 if (!executable) throw new Error('No Chromium found: set KIVO_CHROMIUM.');
@@ -55,14 +56,16 @@ function treePss(root: number): number {
 
 const settle = () => new Promise((done) => setTimeout(done, 1500));
 
-/** Starts a client (node with the marks preload, then `args`) and measures it. */
-async function client(url: string, args: readonly string[]): Promise<Sample> {
+/** Starts a client (`command` with `args`, the marks preloaded) and measures it. */
+async function client(url: string, [command, ...args]: readonly string[]): Promise<Sample> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', MARKS, ...args], {
+  const child = spawn(command as string, args, {
     cwd: ROOT,
     env: {
       ...process.env,
+      // The installed app's executable takes no `--import`; --require loads the same preload in both.
+      NODE_OPTIONS: `--require ${MARKS}`,
       KIVO_HEADLESS: '1',
       KIVO_WEB_URL: url,
       KIVO_PERFORMANCE_USER_DATA: dataDir,
@@ -138,16 +141,16 @@ const median = (values: readonly number[]) => {
 const server = await startTestServer();
 const installed = mkdtempSync(join(tmpdir(), 'kivo-bench-installed-'));
 try {
-  // The client as installed: one bundled main process, as the packaging command builds it.
-  await buildAppFolder({
+  // The client as installed: the app folder's launcher, as the packaging command builds it.
+  const { launcher } = await buildAppFolder({
     outDir: installed,
     version: '0.0.0-bench',
     feedUrl: 'https://updates.kivo.example/desktop/',
-    main: { entry: join(ROOT, 'apps/desktop/src/main/index.ts') },
+    launcher: singleExecutable(join(ROOT, 'apps/desktop/packaging/executable-main.ts')),
   });
   const kinds = {
-    'installed client': [join(installed, 'resources/app/src/main/index.mjs')],
-    'client from source': ['--import', 'tsx', join(ROOT, 'apps/desktop/src/main/index.ts')],
+    'installed client': [launcher],
+    'client from source': [process.execPath, '--import', 'tsx', join(ROOT, 'apps/desktop/src/main/index.ts')],
   };
   const samples: Record<string, Sample[]> = { 'bare Chromium': [] };
   for (const name of Object.keys(kinds)) samples[name] = [];
