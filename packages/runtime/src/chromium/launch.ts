@@ -82,10 +82,14 @@ export function launchBrowser(settings: LaunchSettings, profileDir: string): Lau
   mkdirSync(settings.crashDumps, { recursive: true });
   const isRoot = process.getuid?.() === 0;
   const child = spawn(settings.executable, launchArgs(settings, profileDir, isRoot), {
+    // On Windows too the browser finds the pipe's ends as its fds 3 and 4: Node hands extra stdio slots to a child
+    // in the C runtime's own form, which the browser reads.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: browserEnv(settings),
-    // Its own process group, so that quitting can end every helper process it started, even orphaned ones.
+    // Its own process group, so that quitting can end every helper process it started, even orphaned ones. Windows
+    // has no groups (the tree is ended by process id), and a detached child there would get a console of its own.
     detached: process.platform !== 'win32',
+    windowsHide: true,
   });
   // Chromium's stderr is chatty; drain it so the pipe never fills.
   child.stderr?.resume();
@@ -103,7 +107,7 @@ export function openAppWindow(settings: LaunchSettings, profileDir: string, url:
   const args = [`--user-data-dir=${profileDir}`, '--class=KivoDesktop', `--app=${url}`];
   if (isRoot) args.unshift('--no-sandbox', '--test-type');
   return new Promise((resolve, reject) => {
-    const child = spawn(settings.executable, args, { stdio: 'ignore', env: browserEnv(settings) });
+    const child = spawn(settings.executable, args, { stdio: 'ignore', env: browserEnv(settings), windowsHide: true });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('The browser did not take the new window over.'));

@@ -27,8 +27,10 @@ describe('system browser', () => {
     ['the first entry of a BROWSER list', { BROWSER: ':w3m:lynx' }, 'linux', 'w3m', ['U']],
     ['a %s placeholder', { BROWSER: 'open-it --url=%s' }, 'linux', 'open-it', ['--url=U']],
     ['xdg-open on Linux', {}, 'linux', 'xdg-open', ['U']],
-    ['open on macOS', {}, 'darwin', 'open', ['U']],
-    ['explorer on Windows', {}, 'win32', 'explorer', ['U']],
+    ['open on macOS', {}, 'darwin', '/usr/bin/open', ['U']],
+    ['explorer on Windows, by full path', { SystemRoot: 'D:\\Win' }, 'win32', 'D:\\Win\\explorer.exe', ['U']],
+    ['explorer where SystemRoot is not set', {}, 'win32', 'C:\\Windows\\explorer.exe', ['U']],
+    ['a BROWSER list on Windows, split at semicolons', { BROWSER: 'C:\\b\\x.exe;y' }, 'win32', 'C:\\b\\x.exe', ['U']],
   ] as const)('%s', (_case, env, platform, command, args) => {
     expect(externalOpener('U', env, platform)).toEqual({ command, args });
   });

@@ -1,5 +1,6 @@
 // The person's own browser, and the screen, through the operating system's tools.
 import { execFile, spawn } from 'node:child_process';
+import { win32 } from 'node:path';
 import type { Display, ScreenServices, ShellServices } from '../port.ts';
 
 /** How the system browser is started for an address: `BROWSER` when set, else the platform's opener. */
@@ -18,8 +19,10 @@ export function externalOpener(
     }
     return { command, args: [url] };
   }
-  if (platform === 'darwin') return { command: 'open', args: [url] };
-  if (platform === 'win32') return { command: 'explorer', args: [url] };
+  // By full path where the system has one: Windows looks for a bare program name in the working folder first.
+  if (platform === 'darwin') return { command: '/usr/bin/open', args: [url] };
+  if (platform === 'win32')
+    return { command: win32.join(env.SystemRoot || 'C:\\Windows', 'explorer.exe'), args: [url] };
   return { command: 'xdg-open', args: [url] };
 }
 
@@ -40,7 +43,7 @@ export function createShellServices(env: NodeJS.ProcessEnv, platform: NodeJS.Pla
       const { command, args } = externalOpener(parsed.href, env, platform);
       return new Promise((resolve, reject) => {
         // The opener hands the address to the browser and exits; the browser itself is not our child.
-        const child = spawn(command, args, { stdio: 'ignore', env, detached: platform !== 'win32' });
+        const child = spawn(command, args, { stdio: 'ignore', env, detached: platform !== 'win32', windowsHide: true });
         child.once('error', (error) => reject(new Error(`Could not open the system browser: ${error.message}`)));
         child.once('exit', (code) => {
           if (code === 0 || (platform === 'win32' && code === 1)) resolve();
