@@ -75,7 +75,10 @@ export function checkedMap<K extends z.ZodType<string, string>, V extends z.ZodT
       for (const name of names) {
         const parsedKey = key.safeParse(name);
         const parsedValue = value.safeParse(input[name]);
-        for (const issue of [...(parsedKey.error?.issues ?? []), ...(parsedValue.error?.issues ?? [])]) {
+        for (const issue of parsedKey.error?.issues ?? []) {
+          ctx.addIssue({ ...issue, code: 'custom', path: [name, ...issue.path], input: name });
+        }
+        for (const issue of parsedValue.error?.issues ?? []) {
           ctx.addIssue({ ...issue, code: 'custom', path: [name, ...issue.path], input: input[name] });
         }
         if (parsedKey.success && parsedValue.success) entries.push([parsedKey.data, parsedValue.data]);
