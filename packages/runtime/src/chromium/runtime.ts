@@ -38,10 +38,9 @@ import { type CdpSession, type Connection, createConnection } from './connection
 import { cookieHeader, cookieJarKey, cookiesForUrl, type StoredCookie } from './cookies.ts';
 import { type InstanceLock, takeInstanceLock } from './instance-lock.ts';
 import { findChromium, type LaunchSettings, launchBrowser, openAppWindow } from './launch.ts';
+import { answerPausedRequest, interceptionPatterns } from './network.ts';
 import {
-  answerPausedRequest,
   createPageState,
-  interceptionPatterns,
   type PageRuntimeContext,
   type PageSessionContext,
   type PageSetup,
