@@ -51,6 +51,22 @@ export interface BrowserProcess {
   childTimer: NodeJS.Timeout | null;
 }
 
+/** Makes the state of a page of a partition. */
+export type PageFactory = (
+  partition: Partition,
+  target: { readonly targetId: string; readonly cdp: CdpSession },
+  setup: PageSetup,
+) => PageState;
+
+/** Decides on a popup that a page of ours opened, attached and paused. */
+export type PopupOpened = (
+  partition: Partition,
+  browser: BrowserProcess,
+  opener: PageState,
+  targetInfo: Protocol.Target.TargetInfo,
+  sessionId: string,
+) => Promise<void>;
+
 /** What the browsers need of the rest of the runtime. */
 export interface BrowsersContext {
   readonly partitions: Partitions;
@@ -64,15 +80,9 @@ export interface BrowsersContext {
   /** The network rules of a partition's session. */
   rules(partition: Partition): SessionRules;
   /** The state of a page of the partition. */
-  newPage(partition: Partition, target: { targetId: string; cdp: CdpSession }, setup: PageSetup): PageState;
+  readonly newPage: PageFactory;
   /** A page of ours opened a popup, attached and paused. */
-  popup(
-    partition: Partition,
-    browser: BrowserProcess,
-    opener: PageState,
-    targetInfo: Protocol.Target.TargetInfo,
-    sessionId: string,
-  ): Promise<void>;
+  readonly popup: PopupOpened;
   /** The partition has windows open (its browser stays). */
   hasWindows(partition: Partition): boolean;
   /** A page's target is gone: its window closes. */

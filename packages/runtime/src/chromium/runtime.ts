@@ -8,13 +8,13 @@
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DesktopRuntime, Platform, RuntimePaths } from '../port.ts';
-import { createBrowsers } from './browser.ts';
+import { createBrowsers, type PageFactory } from './browser.ts';
 import { findChromium, type LaunchSettings } from './launch.ts';
 import { createLifecycle } from './lifecycle.ts';
 import { createPageState, type PageRuntimeContext } from './page.ts';
 import { createBridgeHandlers } from './page-bridges.ts';
 import type { ScriptNames } from './page-scripts.ts';
-import { createPartitions, type Partition } from './partitions.ts';
+import { createPartitions } from './partitions.ts';
 import { createSecureStorage } from './secure-storage.ts';
 import { createSessions } from './sessions.ts';
 import { createScreenServices, createShellServices } from './system.ts';
@@ -94,6 +94,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   let lastId = 0;
   const nextId = () => ++lastId;
 
+  // Parts that call back into a part made after them get a closure: none is called before the runtime runs.
   const life = createLifecycle({
     name: options.name,
     version: options.version,
@@ -116,11 +117,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     };
   };
   const partitions = createPartitions(life.paths);
-  const newPage = (
-    partition: Partition,
-    target: Parameters<typeof createPageState>[2],
-    setup: Parameters<typeof createPageState>[3],
-  ) => createPageState(pageRuntime, sessions.pageContext(partition), target, setup);
+  const newPage: PageFactory = (partition, target, setup) =>
+    createPageState(pageRuntime, sessions.pageContext(partition), target, setup);
   const browsers = createBrowsers({
     partitions,
     headless,
@@ -131,7 +129,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     quitting: life.quitting,
     rules: (partition) => sessions.rules(partition),
     newPage,
-    popup: (...args) => windows.popup(...args),
+    popup: (...opened) => windows.popup(...opened),
     hasWindows: (partition) => windows.hasWindows(partition),
     pageGone: (page) => windows.recordOfPage(page)?.finish(),
     targetGone: (partition) => sessions.refreshGrants(partition),

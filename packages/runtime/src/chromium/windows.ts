@@ -12,8 +12,14 @@ import type {
   WindowOptions,
   WindowState,
 } from '../port.ts';
-import { type AttachedTarget, type BrowserProcess, type Browsers, delay } from './browser.ts';
-import type { CdpSession } from './connection.ts';
+import {
+  type AttachedTarget,
+  type BrowserProcess,
+  type Browsers,
+  delay,
+  type PageFactory,
+  type PopupOpened,
+} from './browser.ts';
 import { type LaunchSettings, openAppWindow } from './launch.ts';
 import { popupDecision } from './network.ts';
 import type { PageSetup, PageState } from './page.ts';
@@ -36,7 +42,7 @@ export interface WindowsContext {
   /** A unique id for pages and windows. */
   nextId(): number;
   /** The state of a page of the partition. */
-  newPage(partition: Partition, target: { targetId: string; cdp: CdpSession }, setup: PageSetup): PageState;
+  readonly newPage: PageFactory;
   launchSettings(): LaunchSettings;
   ready(): boolean;
   quitting(): boolean;
@@ -49,13 +55,7 @@ export interface Windows {
   /** Opens a window of a kind in the partition's browser. */
   createIn(partition: Partition, windowOptions: WindowOptions, kind: WindowKind): Promise<WindowRecord>;
   /** An opener's popup, decided on by its window-open handler: refused, or shown in a window of its own. */
-  popup(
-    partition: Partition,
-    browser: BrowserProcess,
-    opener: PageState,
-    targetInfo: Protocol.Target.TargetInfo,
-    sessionId: string,
-  ): Promise<void>;
+  readonly popup: PopupOpened;
   get(id: number): WindowRecord | undefined;
   recordOfPage(page: PageState): WindowRecord | null;
   list(): WindowRecord[];
@@ -415,7 +415,7 @@ export function createWindows(context: WindowsContext): Windows {
     if (!windowOptions.show) record.window.hide();
   };
 
-  const popup: Windows['popup'] = async (partition, browser, opener, targetInfo, sessionId) => {
+  const popup: PopupOpened = async (partition, browser, opener, targetInfo, sessionId) => {
     const { request, decision } = await popupDecision(opener, targetInfo);
     const cdp = browser.connection.session(sessionId);
     if (decision.action !== 'allow') {
