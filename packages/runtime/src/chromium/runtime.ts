@@ -1775,8 +1775,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       timeoutMs: options.secretToolTimeoutMs ?? 3_000,
       env,
       platform,
+      userDataDir: () => paths.userData,
     }),
-    screen: createScreenServices({ env, measure: measureScreen }),
+    screen: createScreenServices({ platform, env, measure: measureScreen }),
     browserPids() {
       const pids = new Map<string, number>();
       for (const [key, partition] of partitions) {

@@ -173,6 +173,8 @@ export interface FakeRuntimeControl {
   clickMenuItem(idOrLabel: string): void;
   /** Every address handed to the system browser. */
   readonly externalOpens: string[];
+  /** System-settings addresses opened through the screen services (macOS only). */
+  readonly settingsOpened: string[];
   /** Makes `openExternal` fail. */
   failExternalOpen(error: Error | null): void;
   /** Every badge count set. */
@@ -289,6 +291,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   let autoAnswer: ((o: MessageBoxOptions) => number) | null = null;
   let menuItems: readonly MenuItem[] = [];
   const externalOpens: string[] = [];
+  const settingsOpened: string[] = [];
   let externalOpenFailure: Error | null = null;
   const badgeCounts: number[] = [];
   let focused: FakeWindow | null = null;
@@ -762,6 +765,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       item.click?.(focused);
     },
     externalOpens,
+    settingsOpened,
     failExternalOpen(error) {
       externalOpenFailure = error;
     },
@@ -858,6 +862,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       capture: async () => (options.capture === undefined ? new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) : options.capture),
       screenAccess: () => 'granted',
       accessibilityTrusted: () => true,
+      openSettings(address) {
+        if (platform === 'darwin') settingsOpened.push(address);
+      },
     },
     control,
   };

@@ -1,0 +1,10 @@
+// The foreign-function library, loaded on first use only, so that a system that never binds a native function never
+// loads the addon.
+import { createRequire } from 'node:module';
+import type * as Koffi from 'koffi';
+
+export type KoffiModule = typeof Koffi;
+
+export function loadKoffi(): KoffiModule {
+  return createRequire(import.meta.url)('koffi') as KoffiModule;
+}
