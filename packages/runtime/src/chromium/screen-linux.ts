@@ -2,8 +2,8 @@
 // ImageMagick's `import` when it is installed and over the X protocol otherwise.
 import type { ScreenServices } from '../port.ts';
 import { screenJpeg } from './picture.ts';
-import type { CommandRunner } from './system-commands.ts';
 import { measuredDisplay, type ScreenMeasure } from './screen-display.ts';
+import type { CommandRunner } from './system-commands.ts';
 import { readX11Screen } from './x11-screen.ts';
 
 export const CAPTURE_TIMEOUT_MS = 10_000;

@@ -42,7 +42,15 @@ export interface WindowsScreenNative {
     operation: number,
   ): boolean;
   /** Copies the bitmap's rows into `bits` as the header in `info` describes; answers the rows copied. */
-  GetDIBits(dc: Handle, bitmap: Handle, start: number, lines: number, bits: Buffer, info: Buffer, usage: number): number;
+  GetDIBits(
+    dc: Handle,
+    bitmap: Handle,
+    start: number,
+    lines: number,
+    bits: Buffer,
+    info: Buffer,
+    usage: number,
+  ): number;
   DeleteObject(object: Handle): boolean;
   DeleteDC(dc: Handle): boolean;
 }
@@ -169,7 +177,12 @@ export function createWindowsScreen(options: WindowsScreenOptions): ScreenServic
       const monitor = primary();
       if (!gdi || !monitor) return null;
       try {
-        return capture(gdi, monitor.physical, Math.max(1, Math.round(size.width)), Math.max(1, Math.round(size.height)));
+        return capture(
+          gdi,
+          monitor.physical,
+          Math.max(1, Math.round(size.width)),
+          Math.max(1, Math.round(size.height)),
+        );
       } catch {
         return null;
       }
@@ -189,7 +202,12 @@ export function bindWindowsScreen(koffi: KoffiModule = loadKoffi()): WindowsScre
   const gdi32 = koffi.load('gdi32.dll');
   const shcore = koffi.load('shcore.dll');
   const point = koffi.struct('KivoMonitorPoint', { x: 'int32_t', y: 'int32_t' });
-  const rect = koffi.struct('KivoMonitorRect', { left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
+  const rect = koffi.struct('KivoMonitorRect', {
+    left: 'int32_t',
+    top: 'int32_t',
+    right: 'int32_t',
+    bottom: 'int32_t',
+  });
   const monitorInfo = koffi.struct('KivoMonitorInfo', {
     cbSize: 'uint32_t',
     rcMonitor: rect,
@@ -201,7 +219,10 @@ export function bindWindowsScreen(koffi: KoffiModule = loadKoffi()): WindowsScre
   // Fails when the awareness was set already (by a manifest, say): either way the process is aware from here on.
   bind(user32, 'SetProcessDpiAwarenessContext', 'int32_t', ['intptr_t'])(PER_MONITOR_AWARE_V2);
   const monitorFromPoint = user32.func('__stdcall', 'MonitorFromPoint', 'void *', [point, 'uint32_t']);
-  const getMonitorInfo = user32.func('__stdcall', 'GetMonitorInfoW', 'int32_t', ['void *', koffi.inout(koffi.pointer(monitorInfo))]);
+  const getMonitorInfo = user32.func('__stdcall', 'GetMonitorInfoW', 'int32_t', [
+    'void *',
+    koffi.inout(koffi.pointer(monitorInfo)),
+  ]);
   const getDpi = shcore.func('__stdcall', 'GetDpiForMonitor', 'int32_t', [
     'void *',
     'int32_t',

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegSize } from './picture.ts';
 import { type MacScreenNative, OPEN, SCREENCAPTURE, SIPS } from './screen-macos.ts';
 import { HALFTONE, SRCCOPY_CAPTUREBLT, type WindowsScreenNative, type WinRect } from './screen-windows.ts';
-import type { CommandResult, CommandRunner } from './system-commands.ts';
 import { createScreenServices } from './system.ts';
+import type { CommandResult, CommandRunner } from './system-commands.ts';
 import { tempFolder } from './testing.ts';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -56,10 +56,19 @@ describe('the screen on Windows', () => {
       dpi: 144,
       physical: { left: 0, top: 0, right: 2880, bottom: 1620 },
       work: { left: 0, top: 0, right: 2880, bottom: 1560 },
-      display: { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+      display: {
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      },
       points: [
-        [{ x: 1280, y: 720 }, { x: 1920, y: 1080 }],
-        [{ x: 0.5, y: 1 }, { x: 1, y: 2 }],
+        [
+          { x: 1280, y: 720 },
+          { x: 1920, y: 1080 },
+        ],
+        [
+          { x: 0.5, y: 1 },
+          { x: 1, y: 2 },
+        ],
       ],
     },
     {
@@ -68,16 +77,26 @@ describe('the screen on Windows', () => {
       physical: { left: 0, top: 0, right: 1366, bottom: 768 },
       work: { left: 0, top: 0, right: 1366, bottom: 728 },
       display: { bounds: { x: 0, y: 0, width: 1366, height: 768 }, workArea: { x: 0, y: 0, width: 1366, height: 728 } },
-      points: [[{ x: 683, y: 384 }, { x: 683, y: 384 }]],
+      points: [
+        [
+          { x: 683, y: 384 },
+          { x: 683, y: 384 },
+        ],
+      ],
     },
   ])('at $scaling: the display in logical points and the conversion to physical pixels', async (row) => {
     const { screen } = windows(row.physical, row.work, row.dpi);
     expect(await screen.primaryDisplay()).toEqual({ id: '0', ...row.display, scaleFactor: row.dpi / 96 });
-    for (const [logical, physical] of row.points) expect(screen.toScreen(logical as { x: number; y: number })).toEqual(physical);
+    for (const [logical, physical] of row.points)
+      expect(screen.toScreen(logical as { x: number; y: number })).toEqual(physical);
   });
 
   it('captures the whole physical screen into a JPEG of the asked size, and gives every GDI object back', async () => {
-    const { screen, calls } = windows({ left: 0, top: 0, right: 2880, bottom: 1620 }, { left: 0, top: 0, right: 2880, bottom: 1560 }, 144);
+    const { screen, calls } = windows(
+      { left: 0, top: 0, right: 2880, bottom: 1620 },
+      { left: 0, top: 0, right: 2880, bottom: 1560 },
+      144,
+    );
     const picture = await screen.capture({ width: 1600, height: 900 });
     expect(picture && jpegSize(picture)).toEqual({ width: 1600, height: 900 });
     const names = calls.map(([name]) => name).filter((name) => name !== 'MonitorFromPoint');
@@ -94,7 +113,12 @@ describe('the screen on Windows', () => {
       'DeleteDC',
       'ReleaseDC',
     ]);
-    expect(calls.find(([name]) => name === 'CreateCompatibleBitmap')).toEqual(['CreateCompatibleBitmap', 'screen', 1600, 900]);
+    expect(calls.find(([name]) => name === 'CreateCompatibleBitmap')).toEqual([
+      'CreateCompatibleBitmap',
+      'screen',
+      1600,
+      900,
+    ]);
     expect(calls.find(([name]) => name === 'SetStretchBltMode')).toEqual(['SetStretchBltMode', 'memory', HALFTONE]);
     expect(calls.find(([name]) => name === 'StretchBlt')).toEqual([
       'StretchBlt',
@@ -107,9 +131,14 @@ describe('the screen on Windows', () => {
   });
 
   it('answers no picture when the copy fails, and still gives the objects back', async () => {
-    const { screen, calls } = windows({ left: 0, top: 0, right: 800, bottom: 600 }, { left: 0, top: 0, right: 800, bottom: 600 }, 96, {
-      StretchBlt: true,
-    });
+    const { screen, calls } = windows(
+      { left: 0, top: 0, right: 800, bottom: 600 },
+      { left: 0, top: 0, right: 800, bottom: 600 },
+      96,
+      {
+        StretchBlt: true,
+      },
+    );
     expect(await screen.capture({ width: 80, height: 60 })).toBeNull();
     expect(calls.map(([name]) => name).slice(-3)).toEqual(['DeleteObject', 'DeleteDC', 'ReleaseDC']);
     expect(calls.some(([name]) => name === 'GetDIBits')).toBe(false);
@@ -206,7 +235,18 @@ describe('the screen on macOS', () => {
     expect(picture).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     const [shot, scale] = commands;
     expect(shot?.slice(0, -1)).toEqual([SCREENCAPTURE, '-x', '-m', '-t', 'png']);
-    expect(scale?.slice(0, 10)).toEqual([SIPS, '-s', 'format', 'jpeg', '-s', 'formatOptions', '70', '-z', '1039', '1600']);
+    expect(scale?.slice(0, 10)).toEqual([
+      SIPS,
+      '-s',
+      'format',
+      'jpeg',
+      '-s',
+      'formatOptions',
+      '70',
+      '-z',
+      '1039',
+      '1600',
+    ]);
     expect(scale?.[10]).toBe(shot?.at(-1));
   });
 
@@ -257,9 +297,24 @@ describe.skipIf(!has('Xvfb') || !has('xsetroot'))('the screen of an X11 display'
       ]);
     };
     writeFileSync(join(folder.path, 'server-auth'), entry(''));
-    server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '640x400x24', '-nolisten', 'tcp', '-noreset', '-auth', join(folder.path, 'server-auth')], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    server = spawn(
+      'Xvfb',
+      [
+        '-displayfd',
+        '1',
+        '-screen',
+        '0',
+        '640x400x24',
+        '-nolisten',
+        'tcp',
+        '-noreset',
+        '-auth',
+        join(folder.path, 'server-auth'),
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     const display = await new Promise<string>((resolve, reject) => {
       server.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
       server.once('exit', () => reject(new Error('Xvfb did not start')));
@@ -284,13 +339,22 @@ describe.skipIf(!has('Xvfb') || !has('xsetroot'))('the screen of an X11 display'
     const file = join(folder.path, `capture-${importTool.length}.jpg`);
     writeFileSync(file, picture);
     const pixel = execFileSync('convert', [file, '-crop', '1x1+160+100', '-depth', '8', 'rgb:-']);
-    expect([...pixel].map((value, i) => Math.abs(value - ([0x33, 0x66, 0xcc][i] ?? 0)) <= 3)).toEqual([true, true, true]);
+    expect([...pixel].map((value, i) => Math.abs(value - ([0x33, 0x66, 0xcc][i] ?? 0)) <= 3)).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('answers no picture without a display, or with a display that refuses the client', async () => {
     const refused = { ...env, XAUTHORITY: join(folder.path, 'server-auth') };
     for (const environment of [{ PATH: process.env.PATH }, refused]) {
-      const screen = createScreenServices({ platform: 'linux', env: environment, measure: noBrowser, importTool: '/nonexistent/import' });
+      const screen = createScreenServices({
+        platform: 'linux',
+        env: environment,
+        measure: noBrowser,
+        importTool: '/nonexistent/import',
+      });
       expect(await screen.capture({ width: 8, height: 8 })).toBeNull();
     }
   });

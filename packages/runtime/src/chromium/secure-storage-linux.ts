@@ -27,7 +27,10 @@ export function secretToolKeeper(options: SecretToolOptions): KeyKeeper {
       // "Not found" is a quiet exit 1; anything on stderr is a keyring that does not work.
       if (found.stderr.trim()) return null;
       const key = randomBytes(KEY_BYTES);
-      const saved = await call(['store', `--label=${options.appName} Safe Storage`, ...attributes], key.toString('base64'));
+      const saved = await call(
+        ['store', `--label=${options.appName} Safe Storage`, ...attributes],
+        key.toString('base64'),
+      );
       return saved?.code === 0 ? key : null;
     },
   };

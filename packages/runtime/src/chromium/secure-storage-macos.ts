@@ -42,7 +42,7 @@ export function keychainKeeper(options: KeychainOptions): KeyKeeper {
         ['-i'],
         `add-generic-password -U -a "${account}" -s "${service}" -l "${service}" -w "${key}"\n`,
       );
-      if (!added || added.code !== 0) return null;
+      if (added?.code !== 0) return null;
       // The interactive mode may end well after a failed command: only a key read back is used.
       const again = await find();
       return again && again.toString('base64') === key ? again : null;

@@ -52,11 +52,17 @@ export function dpapiKeeper(options: DpapiOptions): KeyKeeper {
       }
       if (sealed) {
         // A sealed key that cannot be opened stays as it is: the tokens it protects are not thrown away.
-        const opened = await withTimeout(native.CryptUnprotectData(sealed, CRYPTPROTECT_UI_FORBIDDEN), options.timeoutMs);
+        const opened = await withTimeout(
+          native.CryptUnprotectData(sealed, CRYPTPROTECT_UI_FORBIDDEN),
+          options.timeoutMs,
+        );
         return opened ? Buffer.from(opened) : null;
       }
       const key = randomBytes(KEY_BYTES);
-      const protectedKey = await withTimeout(native.CryptProtectData(key, CRYPTPROTECT_UI_FORBIDDEN), options.timeoutMs);
+      const protectedKey = await withTimeout(
+        native.CryptProtectData(key, CRYPTPROTECT_UI_FORBIDDEN),
+        options.timeoutMs,
+      );
       if (!protectedKey) return null;
       const partial = `${file}.${process.pid}.tmp`;
       await writeFile(partial, protectedKey, { mode: 0o600, flag: 'wx' });

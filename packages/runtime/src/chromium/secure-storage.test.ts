@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSecureStorage, type SecureStorageOptions } from './secure-storage.ts';
 import { SECURITY_TOOL } from './secure-storage-macos.ts';
+import { commandResult, recordedDpapi, recordedKeychain } from './secure-storage-testing.ts';
 import { CRYPTPROTECT_UI_FORBIDDEN, type DpapiNative, SEALED_KEY_FILE } from './secure-storage-windows.ts';
-import type { CommandResult, CommandRunner } from './system-commands.ts';
+import type { CommandRunner } from './system-commands.ts';
 import { tempFolder } from './testing.ts';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -38,7 +39,7 @@ async function expectRoundTrip(make: () => ReturnType<typeof storage>) {
   await expect(first.decrypt(new Uint8Array([1, 2, 3]))).rejects.toThrow(/not encrypted/);
 }
 
-const done = (code: number, stdout = '', stderr = ''): CommandResult => ({ code, stdout: Buffer.from(stdout), stderr });
+const done = commandResult;
 const never = () => new Promise<never>(() => {});
 
 describe('secure storage on Linux (the Secret Service)', () => {
@@ -79,27 +80,7 @@ esac`);
 });
 
 describe('secure storage on macOS (the login Keychain)', () => {
-  /** The `security` tool over one in-memory Keychain, recording every call. */
-  const keychain = (behaviour: { find?: CommandRunner; add?: CommandRunner } = {}) => {
-    const items = new Map<string, string>();
-    const calls: { args: readonly string[]; input?: string | undefined }[] = [];
-    const run: CommandRunner = async (file, args, options) => {
-      expect(file).toBe(SECURITY_TOOL);
-      calls.push({ args, input: options.input });
-      if (args[0] === 'find-generic-password') {
-        if (behaviour.find) return behaviour.find(file, args, options);
-        const item = items.get(`${args[2]}|${args[4]}`);
-        return item ? done(0, `${item}\n`) : done(44, '', 'The specified item could not be found in the keychain.');
-      }
-      if (behaviour.add) return behaviour.add(file, args, options);
-      const match = /^add-generic-password -U -a "([^"]+)" -s "([^"]+)" -l "[^"]+" -w "([^"]+)"\n$/.exec(
-        options.input ?? '',
-      );
-      if (match) items.set(`${match[1]}|${match[2]}`, match[3] ?? '');
-      return done(0);
-    };
-    return { run, calls, items };
-  };
+  const keychain = recordedKeychain;
 
   it('makes the key once as a generic password of the app, handed over on input, and finds it later', async () => {
     const { run, calls, items } = keychain();
@@ -108,6 +89,7 @@ describe('secure storage on macOS (the login Keychain)', () => {
     await expectRoundTrip(() => storage({ platform: 'darwin', run }));
     const find = ['find-generic-password', '-a', 'KivoTest', '-s', 'KivoTest Safe Storage', '-w'];
     expect(calls.map((call) => call.args)).toEqual([find, ['-i'], find, find, find]);
+    expect(new Set(calls.map((call) => call.file))).toEqual(new Set([SECURITY_TOOL]));
     const key = items.get('KivoTest|KivoTest Safe Storage') ?? '';
     expect(Buffer.from(key, 'base64')).toHaveLength(32);
     // The key is never on a command line, where every process could read it.
@@ -138,29 +120,14 @@ describe('secure storage on macOS (the login Keychain)', () => {
 /** What the real runner does: a call past its time-out answers null. */
 function withTimeout(run: CommandRunner, timeoutMs: number): CommandRunner {
   return (file, args, options) =>
-    Promise.race([run(file, args, options), new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs))]);
+    Promise.race([
+      run(file, args, options),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs)),
+    ]);
 }
 
 describe('secure storage on Windows (DPAPI)', () => {
-  /** Data protection of one user: the sealed form is the bytes reversed behind a marker; every call is recorded. */
-  const dpapi = (behaviour: Partial<DpapiNative> = {}) => {
-    const calls: [string, number][] = [];
-    const marker = Buffer.from('DPAPI:');
-    const native: DpapiNative = {
-      async CryptProtectData(data, flags) {
-        calls.push(['CryptProtectData', flags]);
-        if (behaviour.CryptProtectData) return behaviour.CryptProtectData(data, flags);
-        return Buffer.concat([marker, Buffer.from(data).reverse()]);
-      },
-      async CryptUnprotectData(data, flags) {
-        calls.push(['CryptUnprotectData', flags]);
-        if (behaviour.CryptUnprotectData) return behaviour.CryptUnprotectData(data, flags);
-        const bytes = Buffer.from(data);
-        return bytes.subarray(0, marker.length).equals(marker) ? bytes.subarray(marker.length).reverse() : null;
-      },
-    };
-    return { native, calls };
-  };
+  const dpapi = recordedDpapi;
   const userData = () => {
     const dir = join(folder.path, `user-${unique()}`);
     return { dir, userDataDir: () => dir };

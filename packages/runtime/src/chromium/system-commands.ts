@@ -16,7 +16,11 @@ export interface CommandOptions {
 }
 
 /** Runs a tool; null when it could not be started or was killed by the time-out. Tests hand in recorders. */
-export type CommandRunner = (file: string, args: readonly string[], options: CommandOptions) => Promise<CommandResult | null>;
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: CommandOptions,
+) => Promise<CommandResult | null>;
 
 export const runCommand: CommandRunner = (file, args, options) =>
   new Promise((resolve) => {

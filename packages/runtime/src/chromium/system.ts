@@ -82,5 +82,10 @@ export function createScreenServices(options: ScreenOptions): ScreenServices {
     return createMacScreen({ ...options, run, tempDir: options.tempDir ?? tmpdir, native: options.mac });
   }
   if (options.platform === 'win32') return createWindowsScreen({ measure: options.measure, native: options.windows });
-  return createLinuxScreen({ env: options.env, measure: options.measure, run, importTool: options.importTool ?? 'import' });
+  return createLinuxScreen({
+    env: options.env,
+    measure: options.measure,
+    run,
+    importTool: options.importTool ?? 'import',
+  });
 }

@@ -110,7 +110,7 @@ export function readX11Screen(env: NodeJS.ProcessEnv, timeoutMs: number): Promis
         const total = 8 + received.readUInt16LE(6) * 4;
         if (received.length < total) return;
         screen = received[0] === 1 ? readSetup(received.subarray(8, total)) : null;
-        if (!screen || screen.bitsPerPixel !== 32) return finish(null);
+        if (screen?.bitsPerPixel !== 32) return finish(null);
         received = received.subarray(total);
         const request = Buffer.alloc(20);
         request[0] = GET_IMAGE;
