@@ -186,34 +186,43 @@ const COSINES = (() => {
 })();
 
 class BitWriter {
-  private readonly bytes: number[] = [];
+  private bytes = new Uint8Array(1 << 16);
+  private size = 0;
   private buffer = 0;
   private count = 0;
 
   write(code: number, length: number): void {
-    for (let bit = length - 1; bit >= 0; bit--) {
-      this.buffer = (this.buffer << 1) | ((code >> bit) & 1);
-      if (++this.count === 8) this.flushByte();
+    // At most 16 bits come at a time, so 24 bits of buffer never overflow.
+    this.buffer = (this.buffer << length) | (code & ((1 << length) - 1));
+    this.count += length;
+    while (this.count >= 8) {
+      this.count -= 8;
+      this.push((this.buffer >> this.count) & 0xff);
     }
+    this.buffer &= (1 << this.count) - 1;
   }
 
-  finish(): number[] {
+  finish(): Uint8Array {
     // The last byte is padded with one bits.
     if (this.count > 0) this.write(0xff, 8 - this.count);
-    return this.bytes;
+    return this.bytes.subarray(0, this.size);
   }
 
-  private flushByte(): void {
-    this.bytes.push(this.buffer);
+  private push(byte: number): void {
+    if (this.size + 2 > this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
+    }
+    this.bytes[this.size++] = byte;
     // A 0xff in the entropy-coded data is followed by a zero byte, so that it cannot read as a marker.
-    if (this.buffer === 0xff) this.bytes.push(0);
-    this.buffer = 0;
-    this.count = 0;
+    if (byte === 0xff) this.bytes[this.size++] = 0;
   }
 }
 
 interface Channel {
-  readonly quant: readonly number[];
+  /** 1 / (4 × quantizer) for each coefficient, row-major. */
+  readonly scales: Float64Array;
   readonly dc: ReturnType<typeof huffmanCodes>;
   readonly ac: ReturnType<typeof huffmanCodes>;
   previousDc: number;
@@ -226,23 +235,61 @@ function magnitude(value: number): [size: number, bits: number] {
   return [size, value < 0 ? value + (1 << size) - 1 : value];
 }
 
-function encodeBlock(writer: BitWriter, block: Float64Array, channel: Channel): void {
-  const quantized = new Int32Array(64);
-  const rows = new Float64Array(64);
+const rows = new Float64Array(64);
+const quantized = new Int32Array(64);
+
+/** The 8 × 8 cosine transform of one block, divided by the channel's quantizer (its `scales`). */
+function transform(block: Float64Array, scales: Float64Array): void {
   for (let y = 0; y < 8; y++) {
+    const at = y * 8;
+    const p0 = block[at] as number;
+    const p1 = block[at + 1] as number;
+    const p2 = block[at + 2] as number;
+    const p3 = block[at + 3] as number;
+    const p4 = block[at + 4] as number;
+    const p5 = block[at + 5] as number;
+    const p6 = block[at + 6] as number;
+    const p7 = block[at + 7] as number;
     for (let u = 0; u < 8; u++) {
-      let sum = 0;
-      for (let x = 0; x < 8; x++) sum += (block[y * 8 + x] ?? 0) * (COSINES[u * 8 + x] ?? 0);
-      rows[y * 8 + u] = sum;
+      const c = u * 8;
+      rows[at + u] =
+        p0 * (COSINES[c] as number) +
+        p1 * (COSINES[c + 1] as number) +
+        p2 * (COSINES[c + 2] as number) +
+        p3 * (COSINES[c + 3] as number) +
+        p4 * (COSINES[c + 4] as number) +
+        p5 * (COSINES[c + 5] as number) +
+        p6 * (COSINES[c + 6] as number) +
+        p7 * (COSINES[c + 7] as number);
     }
   }
-  for (let v = 0; v < 8; v++) {
-    for (let u = 0; u < 8; u++) {
-      let sum = 0;
-      for (let y = 0; y < 8; y++) sum += (rows[y * 8 + u] ?? 0) * (COSINES[v * 8 + y] ?? 0);
-      quantized[v * 8 + u] = Math.round(sum / 4 / (channel.quant[v * 8 + u] ?? 1));
+  for (let u = 0; u < 8; u++) {
+    const r0 = rows[u] as number;
+    const r1 = rows[8 + u] as number;
+    const r2 = rows[16 + u] as number;
+    const r3 = rows[24 + u] as number;
+    const r4 = rows[32 + u] as number;
+    const r5 = rows[40 + u] as number;
+    const r6 = rows[48 + u] as number;
+    const r7 = rows[56 + u] as number;
+    for (let v = 0; v < 8; v++) {
+      const c = v * 8;
+      const sum =
+        r0 * (COSINES[c] as number) +
+        r1 * (COSINES[c + 1] as number) +
+        r2 * (COSINES[c + 2] as number) +
+        r3 * (COSINES[c + 3] as number) +
+        r4 * (COSINES[c + 4] as number) +
+        r5 * (COSINES[c + 5] as number) +
+        r6 * (COSINES[c + 6] as number) +
+        r7 * (COSINES[c + 7] as number);
+      quantized[c + u] = Math.round(sum * (scales[c + u] as number));
     }
   }
+}
+
+function encodeBlock(writer: BitWriter, block: Float64Array, channel: Channel): void {
+  transform(block, channel.scales);
   const dc = quantized[0] ?? 0;
   const [dcSize, dcBits] = magnitude(dc - channel.previousDc);
   channel.previousDc = dc;
@@ -282,10 +329,11 @@ export function encodeJpeg(picture: Picture, quality: number): Uint8Array {
   const { width, height, rgb } = picture;
   const lumaQuant = scaledQuant(LUMA_QUANT, quality);
   const chromaQuant = scaledQuant(CHROMA_QUANT, quality);
+  const scales = (quant: readonly number[]) => Float64Array.from(quant, (value) => 1 / (4 * value));
   const channels: Channel[] = [
-    { quant: lumaQuant, dc: huffmanCodes(DC_LUMA), ac: huffmanCodes(AC_LUMA), previousDc: 0 },
-    { quant: chromaQuant, dc: huffmanCodes(DC_CHROMA), ac: huffmanCodes(AC_CHROMA), previousDc: 0 },
-    { quant: chromaQuant, dc: huffmanCodes(DC_CHROMA), ac: huffmanCodes(AC_CHROMA), previousDc: 0 },
+    { scales: scales(lumaQuant), dc: huffmanCodes(DC_LUMA), ac: huffmanCodes(AC_LUMA), previousDc: 0 },
+    { scales: scales(chromaQuant), dc: huffmanCodes(DC_CHROMA), ac: huffmanCodes(AC_CHROMA), previousDc: 0 },
+    { scales: scales(chromaQuant), dc: huffmanCodes(DC_CHROMA), ac: huffmanCodes(AC_CHROMA), previousDc: 0 },
   ];
   const writer = new BitWriter();
   const blocks = [new Float64Array(64), new Float64Array(64), new Float64Array(64)] as const;

@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Display, ScreenServices } from '../port.ts';
-import { type KoffiModule, loadKoffi } from './native-library.ts';
+import { boundOnce, type KoffiModule, loadKoffi } from './native-library.ts';
 import { SCREEN_JPEG_QUALITY } from './picture.ts';
 import { measuredDisplay, type ScreenMeasure } from './screen-display.ts';
 import type { CommandRunner } from './system-commands.ts';
@@ -45,17 +45,7 @@ export interface MacScreenOptions {
 }
 
 export function createMacScreen(options: MacScreenOptions): ScreenServices {
-  let bound: MacScreenNative | null | undefined;
-  const native = (): MacScreenNative | null => {
-    if (bound === undefined) {
-      try {
-        bound = (options.native ?? bindMacScreen)();
-      } catch {
-        bound = null;
-      }
-    }
-    return bound;
-  };
+  const native = boundOnce(() => (options.native ?? bindMacScreen)());
   // The system tells only granted or not; before this process asked, "not granted" means the person was not asked.
   let requested = false;
   const call = (file: string, args: readonly string[]) =>

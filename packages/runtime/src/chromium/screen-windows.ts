@@ -2,7 +2,7 @@
 // points the rest of the client works in, and pictures through GDI. The process is made per-monitor DPI aware when
 // the calls are bound, so that the system hands it physical pixels (and takes them, for the cursor) unscaled.
 import type { Display, Rectangle, ScreenServices } from '../port.ts';
-import { type KoffiModule, loadKoffi } from './native-library.ts';
+import { boundOnce, type KoffiModule, loadKoffi } from './native-library.ts';
 import { fromBgrx, screenJpeg } from './picture.ts';
 import { measuredDisplay, type ScreenMeasure } from './screen-display.ts';
 
@@ -93,17 +93,7 @@ function bitmapInfo(width: number, height: number): Buffer {
 }
 
 export function createWindowsScreen(options: WindowsScreenOptions): ScreenServices {
-  let bound: WindowsScreenNative | null | undefined;
-  const native = (): WindowsScreenNative | null => {
-    if (bound === undefined) {
-      try {
-        bound = (options.native ?? bindWindowsScreen)();
-      } catch {
-        bound = null;
-      }
-    }
-    return bound;
-  };
+  const native = boundOnce(() => (options.native ?? bindWindowsScreen)());
 
   const primary = (): Monitor | null => {
     const user = native();
