@@ -213,8 +213,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       timeoutMs: options.secretToolTimeoutMs ?? 3_000,
       env,
       platform,
+      userDataDir: () => life.paths().userData,
     }),
-    screen: createScreenServices({ env, measure: measureScreen }),
+    screen: createScreenServices({ platform, env, measure: measureScreen }),
     browserPids: browsers.pids,
   };
 }
