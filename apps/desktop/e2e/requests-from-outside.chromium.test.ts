@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostConfigIdentity } from '../src/local-stack/controller.ts';
 import { STACK_HOST_CONFIG_FILE, STACK_TOKEN_FILE } from '../src/local-stack/stack-files.ts';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
-import type { DesktopFrame } from '../src/main/desktop-main.ts';
+import type { DesktopFrame } from '../src/main/desktop-frame.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { writePrivateFile, writeSetup } from '../src/setup-store/index.ts';
 import { deviceConsentFile, deviceFile } from '../src/user-device/index.ts';

@@ -12,7 +12,7 @@ import { APP_DOCUMENT_STATE_SCRIPT } from '../src/app-window/document-state.ts';
 import { hostConfigIdentity } from '../src/local-stack/controller.ts';
 import { STACK_HOST_CONFIG_FILE, STACK_TOKEN_FILE } from '../src/local-stack/stack-files.ts';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
-import type { DesktopFrame } from '../src/main/desktop-main.ts';
+import type { DesktopFrame } from '../src/main/desktop-frame.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { readSetup, writePrivateFile, writeSetup } from '../src/setup-store/index.ts';
 import { click, type, until } from './page-actions.ts';

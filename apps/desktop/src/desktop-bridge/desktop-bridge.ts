@@ -1,9 +1,9 @@
 import type { AppWindow, BridgeSender, DesktopRuntime, PageHandle, Unsubscribe } from '@kivo/runtime/port';
 import type { DesktopLocaleState } from '../i18n/ui-locale-store.ts';
 import { readStackToken } from '../local-stack/stack-files.ts';
-import type { DesktopFrame } from '../main/desktop-main.ts';
+import type { DesktopFrame } from '../main/desktop-frame.ts';
 import { isAlive, type MainState } from '../main/main-state.ts';
-import type { PermissionTarget } from '../session-permissions/index.ts';
+import { senderFromAppFrame } from '../session-permissions/index.ts';
 import { type ComputerHost, type LocalSettingsRequest, saveLocalComputerHost } from './local-settings.ts';
 
 // The main-process side of the `kivoDesktop` bridge of the app window's page. Each handler checks its sender first;
@@ -79,13 +79,6 @@ const windowFrom = (sender: BridgeSender): AppWindow | null => (isAlive(sender.w
 /** Whether a request comes from the app window (any of its frames). */
 export function senderFromMainWindow(state: Pick<MainState, 'mainWindow'>, sender: BridgeSender): boolean {
   return isAlive(state.mainWindow) && windowFrom(sender) === state.mainWindow;
-}
-
-/** Whether a request comes from the app window's main frame while it shows the origin of the app window's server. */
-export function senderFromAppFrame(target: PermissionTarget | null, sender: BridgeSender): boolean {
-  if (!target || target.page.isDestroyed() || sender.page !== target.page || !sender.frame.isMain) return false;
-  const origin = originOf(target.url);
-  return origin !== null && origin !== 'null' && origin === originOf(sender.frame.url);
 }
 
 export function registerDesktopHandlers(frame: DesktopBridgeFrame, deps: DesktopBridgeDeps): Unsubscribe {

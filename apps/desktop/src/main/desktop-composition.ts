@@ -22,7 +22,8 @@ import { clearSetup, readSetup, writeSetup } from '../setup-store/index.ts';
 import { createShellWiring, type ShellWiring } from '../shell-services/shell-wiring.ts';
 import { createSystemSpeech } from '../system-speech/index.ts';
 import { createBundledRendererInstaller } from './bundled-renderer.ts';
-import { type DesktopFrame, startDesktopMain } from './desktop-main.ts';
+import type { DesktopFrame } from './desktop-frame.ts';
+import { startDesktopMain } from './desktop-main.ts';
 import { isAlive } from './main-state.ts';
 
 export interface KivoDesktopOptions {

@@ -1,30 +1,20 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BridgeScript, BrowserSession, DesktopRuntime, PageHandle } from '@kivo/runtime/port';
+import type { BridgeScript, DesktopRuntime } from '@kivo/runtime/port';
 import { createAppWindows } from '../app-window/app-window.ts';
 import { createServerSessions } from '../app-window/server-session.ts';
 import { developmentIcon, warmWindowTtlMs } from '../app-window/window-options.ts';
-import type { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import { permissionTarget as appPermissionTarget } from '../session-permissions/index.ts';
 import { KIVO_CLOUD_URL } from '../setup-config/constants.ts';
-import type { DesktopSetup, StartupTarget } from '../setup-config/desktop-setup.ts';
-import type { ProbeResult, ProbeServerInput } from '../setup-config/probes.ts';
+import type { StartupTarget } from '../setup-config/desktop-setup.ts';
 import { managedLocalOpenUrl } from '../setup-config/server-url.ts';
-import { createSetupWindows, type SetupWindows } from '../setup-window/setup-window.ts';
-import type { SystemSpeech } from '../system-speech/index.ts';
-import { type AppOpener, createAppOpener } from './app-opener.ts';
-import { createMainState, isAlive, type MainState } from './main-state.ts';
+import { createSetupWindows } from '../setup-window/setup-window.ts';
+import { createAppOpener } from './app-opener.ts';
+import type { DesktopFrame, FrameComponents, FrameRules } from './desktop-frame.ts';
+import { createMainState, isAlive } from './main-state.ts';
 import { markOnce } from './marks.ts';
-import { createServerSwitch, type ServerSwitch } from './server-switch.ts';
-import type {
-  ApplicationMenuAccess,
-  BundledRendererInstaller,
-  LocalStackAccess,
-  MonitoringAccess,
-  SignInAccess,
-  UpdaterAccess,
-  UserDevicesAccess,
-} from './shell-components.ts';
+import { createServerSwitch } from './server-switch.ts';
+import type { ApplicationMenuAccess, MonitoringAccess, SignInAccess, UpdaterAccess } from './shell-components.ts';
 
 // The frame of the client: the module start before the runtime is ready, the ready handler with its start route,
 // activation, the last window closing, and the ordered quit.
@@ -34,41 +24,6 @@ import type {
 
 export const LAUNCH_CHECK_DELAY_MS = 8_000;
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
-
-/** The shell's rules and stores, as the frame calls them. */
-export interface FrameRules {
-  readonly readSetup: (userDataDir: string) => Promise<DesktopSetup | undefined>;
-  readonly writeSetup: (userDataDir: string, setup: DesktopSetup) => Promise<void>;
-  readonly clearSetup: (userDataDir: string) => Promise<void>;
-  readonly resolveStartupTarget: (input: {
-    envUrl: string | undefined;
-    saved: DesktopSetup | undefined;
-    forceSetup: boolean;
-  }) => StartupTarget;
-  readonly probeServer: (input: ProbeServerInput) => Promise<ProbeResult>;
-  readonly installSessionPermissions: (
-    session: BrowserSession,
-    getTarget: () => { page: PageHandle; url: string } | null,
-  ) => void;
-  readonly configureHeaderSession: (session?: BrowserSession) => void;
-  /** The browser sign-in's callback rule for popups; without it popups never end a sign-in. */
-  readonly oauthCallbackFrom?: typeof oauthCallbackFrom;
-  /** The stored interface language; without it the runtime keeps the system's. */
-  readonly storedLanguage?: (userDataDir: string) => string | null;
-}
-
-/** The components built in the ready handler, each made by its own module. Absent ones are not called. */
-export interface FrameComponents {
-  readonly localStack?: (state: MainState) => Promise<LocalStackAccess>;
-  readonly userDevices?: (state: MainState) => UserDevicesAccess;
-  readonly prepareLocalComputer?: (state: MainState) => () => Promise<void>;
-  readonly menu?: (frame: DesktopFrame) => ApplicationMenuAccess;
-  readonly signIns?: (frame: DesktopFrame) => SignInAccess;
-  readonly registerBridgeHandlers?: (frame: DesktopFrame) => void;
-  /** Dictation by the system's recogniser; its channels are answered on macOS only. */
-  readonly speech?: (frame: DesktopFrame) => SystemSpeech;
-  readonly installBundledRenderer?: BundledRendererInstaller;
-}
 
 export interface DesktopMainOptions {
   readonly runtime: DesktopRuntime;
@@ -83,23 +38,6 @@ export interface DesktopMainOptions {
   readonly setupBridge: BridgeScript | null;
   /** The translation of a text of the message table. */
   readonly translate: (text: string) => string;
-}
-
-/** The running frame: its state and the operations the bridge handlers, the menu and tests call. */
-export interface DesktopFrame extends ServerSwitch {
-  readonly state: MainState;
-  /** Settles once the start route has run (or the process lost the lock). */
-  readonly started: Promise<void>;
-  readonly appOpener: AppOpener;
-  readonly runtime: DesktopRuntime;
-  readonly translate: (text: string) => string;
-  readonly userDataDir: () => string;
-  readonly prepareLocalComputer: () => Promise<void>;
-  readonly showSetupWindow: SetupWindows['showSetupWindow'];
-  readonly fromSetupWindow: SetupWindows['fromSetupWindow'];
-  readonly restoreAppWindowAfterSetup: SetupWindows['restoreAppWindowAfterSetup'];
-  readonly permissionTarget: () => { page: PageHandle; url: string } | null;
-  readonly stopWarmWindowTimer: () => void;
 }
 
 export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {

@@ -6,7 +6,8 @@ import { createFakeRuntime, type FakeRuntimeOptions, type FakeWindow } from '@ki
 import { APP_DOCUMENT_STATE_SCRIPT } from '../app-window/document-state.ts';
 import type { DesktopSetup } from '../setup-config/desktop-setup.ts';
 import { resolveStartupTarget } from '../setup-config/desktop-setup.ts';
-import { type FrameComponents, startDesktopMain } from './desktop-main.ts';
+import type { FrameComponents } from './desktop-frame.ts';
+import { startDesktopMain } from './desktop-main.ts';
 
 export interface HarnessOptions {
   readonly env?: Record<string, string>;

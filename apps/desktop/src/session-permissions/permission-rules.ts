@@ -1,5 +1,5 @@
 import { isLoopbackHost } from '@kivo/contracts/network-host';
-import type { AppWindow, BrowserSession, PageHandle, PermissionQuery } from '@kivo/runtime/port';
+import type { AppWindow, BridgeSender, BrowserSession, PageHandle, PermissionQuery } from '@kivo/runtime/port';
 
 // Browser permissions go only to the app window's main frame at its server's permission origin, and only a few of
 // them. A server reached over plain http beyond this machine has no permission origin and so gets nothing.
@@ -26,6 +26,23 @@ export function permissionTarget(record: AppWindowRecord): PermissionTarget | nu
   if (window === null || window.isDestroyed()) return null;
   const url = record.appWindowTargets.get(window);
   return url === undefined ? null : { page: window.page, url };
+}
+
+// An opaque origin ("null") is nobody's: it never matches.
+function tupleOrigin(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a request comes from the app window's main frame while it shows the origin of the app window's server. */
+export function senderFromAppFrame(target: PermissionTarget | null, sender: BridgeSender): boolean {
+  if (!target || target.page.isDestroyed() || sender.page !== target.page || !sender.frame.isMain) return false;
+  const origin = tupleOrigin(target.url);
+  return origin !== null && origin === tupleOrigin(sender.frame.url);
 }
 
 /** The app as a decision sees it: its page and its permission origin. */

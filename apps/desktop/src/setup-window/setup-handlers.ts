@@ -3,7 +3,7 @@ import type { BridgeSender, BrowserSession, DesktopRuntime, Unsubscribe } from '
 import { DOCKER_INSTALL_LINKS, isDesktopSetupLink } from '../docker-cli/install-links.ts';
 import { type DesktopLocale, desktopMessages, type MessageTable } from '../i18n/index.ts';
 import type { StackState } from '../local-stack/stack-state.ts';
-import type { DesktopFrame } from '../main/desktop-main.ts';
+import type { DesktopFrame } from '../main/desktop-frame.ts';
 import { isAlive } from '../main/main-state.ts';
 import type { RendererWatch } from '../main/server-switch.ts';
 import { KIVO_CLOUD_URL } from '../setup-config/constants.ts';

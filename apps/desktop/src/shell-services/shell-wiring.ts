@@ -7,7 +7,7 @@ import { createHostDesktop } from '../host-desktop/index.ts';
 import { createDesktopLocaleState } from '../i18n/index.ts';
 import { LocalStackController } from '../local-stack/controller.ts';
 import { stackDir } from '../local-stack/stack-files.ts';
-import type { DesktopFrame, FrameComponents } from '../main/desktop-main.ts';
+import type { DesktopFrame, FrameComponents } from '../main/desktop-frame.ts';
 import { decidePermissionCheck } from '../session-permissions/index.ts';
 import type { DesktopSetup } from '../setup-config/desktop-setup.ts';
 import type { ProbeResult, ProbeServerInput } from '../setup-config/probes.ts';

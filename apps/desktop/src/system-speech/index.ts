@@ -3,8 +3,7 @@
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { BridgeSender, PageHandle, Unsubscribe } from '@kivo/runtime/port';
-import { senderFromAppFrame } from '../desktop-bridge/desktop-bridge.ts';
-import type { PermissionTarget } from '../session-permissions/index.ts';
+import { type PermissionTarget, senderFromAppFrame } from '../session-permissions/index.ts';
 
 export const SPEECH_EVENT_CHANNEL = 'desktop.speech.event';
 export const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,3}$/;

@@ -1,5 +1,5 @@
 // The files of a Hermes agent.
-import type { InstructionRole } from './shared.ts';
+import type { InstructionRole } from './instruction-role.ts';
 
 /** Instruction files and their roles. */
 export const HERMES_INSTRUCTION_FILES: Readonly<Record<string, InstructionRole>> = Object.freeze({

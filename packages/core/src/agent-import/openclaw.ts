@@ -1,5 +1,5 @@
 // The workspace files of an OpenClaw agent.
-import type { InstructionRole } from './shared.ts';
+import type { InstructionRole } from './instruction-role.ts';
 
 /** Instruction files and their roles. */
 export const OPENCLAW_INSTRUCTION_FILES: Readonly<Record<string, InstructionRole>> = Object.freeze({

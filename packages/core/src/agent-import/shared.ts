@@ -1,11 +1,8 @@
-// What both outside agent tools share: the instruction roles, the files an import recognises, and the YAML reader for
-// their settings and skill headers.
+// What both outside agent tools share: the files an import recognises, and the YAML reader for their settings and
+// skill headers.
 import { parse as parseYaml } from 'yaml';
 import { HERMES_INSTRUCTION_FILES, HERMES_MEMORY_FILES } from './hermes.ts';
 import { OPENCLAW_INSTRUCTION_FILES, OPENCLAW_MEMORY_FILES, OPENCLAW_RUNTIME_FILES } from './openclaw.ts';
-
-/** Whether an imported instruction says who the bot is ("persona") or how it works ("working"). */
-export type InstructionRole = 'persona' | 'working';
 
 /** A settings text read into a value, or why it could not be read. */
 export type SettingsRead =
