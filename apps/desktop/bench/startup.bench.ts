@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createConnection } from '@kivo/runtime/chromium/connection';
-import { findChromium, launchArgs } from '@kivo/runtime/chromium/launch';
+import { findBrowser, systemBrowserSearchHost } from '@kivo/runtime/chromium/find-browser';
+import { launchArgs } from '@kivo/runtime/chromium/launch';
 import { createPipeTransport } from '@kivo/runtime/chromium/transport';
 import { startTestServer } from '@kivo/test-server';
 import { buildAppFolder } from '../packaging/package-app.ts';
@@ -18,8 +19,9 @@ import { APP_DOCUMENT_STATE_SCRIPT } from '../src/app-window/document-state.ts';
 const ROOT = resolve(import.meta.dirname, '../../..');
 const MARKS = join(ROOT, 'apps/desktop/e2e/record-marks.cjs');
 const RUNS = Number(process.argv[2] ?? 5);
-const executable = findChromium();
-if (!executable) throw new Error('No Chromium found: set KIVO_CHROMIUM.');
+const search = findBrowser(systemBrowserSearchHost());
+if (!search.found) throw new Error(search.message);
+const { executable } = search;
 
 interface Sample {
   readonly ms: number;
@@ -93,7 +95,7 @@ async function client(url: string, [command, ...args]: readonly string[]): Promi
 async function bareChromium(url: string): Promise<Sample> {
   const profile = mkdtempSync(join(tmpdir(), 'kivo-bench-bare-'));
   const settings = {
-    executable: executable as string,
+    executable: executable,
     headless: true,
     language: null,
     crashDumps: join(profile, 'dumps'),
@@ -102,7 +104,7 @@ async function bareChromium(url: string): Promise<Sample> {
   // The same flags; the page is opened as the first tab in place of the runtime's blank keeper page.
   const args = [...launchArgs(settings, profile, process.getuid?.() === 0).slice(0, -1), url];
   const started = performance.now();
-  const child = spawn(executable as string, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const connection = createConnection(createPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   let targetId: string | undefined;
   while (!targetId) {

@@ -7,11 +7,13 @@ import type Protocol from 'devtools-protocol';
 import { createEmitter } from '../emitter.ts';
 import type { ChildGone, GoneReason, Unsubscribe } from '../port.ts';
 import { type CdpSession, type Connection, createConnection } from './connection.ts';
+import { productRefusal } from './find-browser.ts';
 import { type LaunchSettings, launchBrowser } from './launch.ts';
 import { createRequestPause, interceptionPatterns, type RequestPause, type SessionRules } from './network.ts';
 import type { PageSetup, PageState } from './page.ts';
 import type { Partition, Partitions } from './partitions.ts';
 import { DENIED_BY_DEFAULT } from './permissions.ts';
+import { endProcessTree, groupRuns, systemProcessTree } from './process-tree.ts';
 import { createPipeTransport } from './transport.ts';
 
 const USER_MARKER = /kivo-window-(\d+)/;
@@ -146,28 +148,6 @@ function exitReason(code: number | null, signal: NodeJS.Signals | null): GoneRea
   return code === 0 ? 'clean-exit' : 'abnormal-exit';
 }
 
-/** Running members of a process group, from /proc (Linux); ended ones waiting to be reaped do not count. */
-function groupMembers(group: number): number[] {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const members: number[] = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (state !== 'Z' && Number(pgid) === group) members.push(Number(entry));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  return members;
-}
-
 /**
  * Running crash handlers writing to `database`. The browser starts them in process groups of their own; they end a
  * moment after it does.
@@ -202,29 +182,25 @@ async function crashHandlersGone(database: string, timeoutMs: number): Promise<v
   }
 }
 
-/** Waits until no process of the group runs any more (SIGKILL is not instantaneous). */
-async function groupGone(group: number, timeoutMs: number): Promise<void> {
-  if (process.platform !== 'linux') return;
-  const end = Date.now() + timeoutMs;
-  while (groupMembers(group).length > 0 && Date.now() < end) await delay(20);
-}
-
-const killGroup = (child: ChildProcess) => {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-};
-
 export const delay = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms).unref();
   });
 
 export function createBrowsers(context: BrowsersContext): Browsers {
+  const tree = systemProcessTree();
+  const killGroup = (child: ChildProcess) => {
+    if (child.pid === undefined) return;
+    // A Windows process id is free for another process once its own has ended, and there the browser's helpers end
+    // with the browser: only a running browser's tree is ended.
+    if (tree.platform === 'win32' && (child.exitCode !== null || child.signalCode !== null)) return;
+    endProcessTree(child.pid, tree);
+  };
+  /** Waits until no process of the group runs any more (SIGKILL is not instantaneous). */
+  const groupGone = async (group: number, timeoutMs: number): Promise<void> => {
+    const end = Date.now() + timeoutMs;
+    while (groupRuns(group, tree) && Date.now() < end) await delay(20);
+  };
   const { headless, partitions } = context;
   const running = new Map<Partition, BrowserProcess>();
   const starting = new Map<Partition, Promise<BrowserProcess>>();
@@ -319,6 +295,8 @@ export function createBrowsers(context: BrowsersContext): Browsers {
           connection.browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
         ),
       ]);
+      const refused = productRefusal(settings.executable, version.product);
+      if (refused) throw new Error(refused);
       browser.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
     } catch (error) {
       browser.closing = true;

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type BrowserSearchHost, findBrowser, systemBrowserSearchHost } from './find-browser.ts';
+import { type BrowserSearchHost, findBrowser, productRefusal, systemBrowserSearchHost } from './find-browser.ts';
 import { tempFolder } from './testing.ts';
 
 /** A system with executables at `installed` (path → version text, null when it cannot be read). */
@@ -157,6 +157,20 @@ describe('finding the browser', () => {
     expect(message).toMatch(/^No Chromium-family browser was found\. Looked at: /);
     for (const place of places) expect(message).toContain(place);
     expect(message).toContain('set KIVO_CHROMIUM');
+  });
+});
+
+describe('a started browser’s own version', () => {
+  it.each([
+    ['HeadlessChrome/111.0.5563.64', 'is version 111.0.5563.64'],
+    ['Chrome/99.0.4844.51', 'is version 99.0.4844.51'],
+    ['Chrome/112.0.5615.49', null],
+    ['HeadlessChrome/156.0.8078.159', null],
+    ['Chrome', null],
+  ])('%s', (product, refusal) => {
+    const refused = productRefusal('/opt/b', product);
+    if (refusal === null) expect(refused).toBeNull();
+    else expect(refused).toContain(refusal);
   });
 });
 

@@ -78,6 +78,16 @@ function tooOld(executable: string, version: string): string {
   return `${executable} is version ${version}; Kivo needs a Chromium-family browser of version ${MINIMUM_CHROMIUM_MAJOR} or newer.`;
 }
 
+/**
+ * The refusal of a running browser too old for the runtime, from its own product text ("Chrome/131.0.6778.85",
+ * "HeadlessChrome/…"); null when it will do or the text tells no version.
+ */
+export function productRefusal(executable: string, product: string): string | null {
+  const version = VERSION_PATTERN.exec(product)?.[1] ?? null;
+  const major = majorOf(version);
+  return version !== null && major !== null && major < MINIMUM_CHROMIUM_MAJOR ? tooOld(executable, version) : null;
+}
+
 export function findBrowser(host: BrowserSearchHost): BrowserSearch {
   const configured = host.env.KIVO_CHROMIUM?.trim();
   if (configured) {

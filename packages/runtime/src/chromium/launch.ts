@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { findBrowser, systemBrowserSearchHost } from './find-browser.ts';
+import { type BrowserSearch, findBrowser, systemBrowserSearchHost } from './find-browser.ts';
 
 /** How to start browsers. */
 export interface LaunchSettings {
@@ -28,10 +28,12 @@ export interface LaunchedBrowser {
   readonly fromBrowser: Readable;
 }
 
-/** The browser to drive (see `findBrowser`); null when there is none to use. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const search = findBrowser(systemBrowserSearchHost(env));
-  return search.found ? search.executable : null;
+/**
+ * The browser to drive (see `findBrowser`), without reading its version: that would hold up every start by a
+ * process run, and the browser's own answer at its start tells the version anyway (`productRefusal`).
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): BrowserSearch {
+  return findBrowser({ ...systemBrowserSearchHost(env), version: () => null });
 }
 
 /** The flags of every browser the runtime starts. */

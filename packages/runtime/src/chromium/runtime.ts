@@ -106,8 +106,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     exitProcess: options.exitProcess ?? ((code: number) => process.exit(code)),
   });
   const launchSettings = (): LaunchSettings => {
-    const executable = options.executable ?? findChromium(env);
-    if (!executable) throw new Error('No Chromium was found. Install chromium or set KIVO_CHROMIUM to its path.');
+    const search = options.executable ? null : findChromium(env);
+    if (search && !search.found) throw new Error(search.message);
+    const executable = options.executable ?? (search?.found ? search.executable : '');
     return {
       executable,
       headless,
