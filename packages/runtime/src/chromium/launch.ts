@@ -80,8 +80,10 @@ function browserEnv(settings: LaunchSettings): NodeJS.ProcessEnv {
 }
 
 export function launchBrowser(settings: LaunchSettings, profileDir: string): LaunchedBrowser {
-  mkdirSync(profileDir, { recursive: true });
-  mkdirSync(settings.crashDumps, { recursive: true });
+  // The profile holds the person's cookies and storage: no other user of the computer reads it (POSIX modes; a
+  // Windows profile folder is the user's own already).
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  mkdirSync(settings.crashDumps, { recursive: true, mode: 0o700 });
   const isRoot = process.getuid?.() === 0;
   const child = spawn(settings.executable, launchArgs(settings, profileDir, isRoot), {
     // On Windows too the browser finds the pipe's ends as its fds 3 and 4: Node hands extra stdio slots to a child
