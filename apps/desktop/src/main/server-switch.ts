@@ -4,7 +4,7 @@ import type { AppDocumentState } from '../app-window/document-state.ts';
 import type { ServerSession } from '../app-window/server-session.ts';
 import type { DesktopSetup } from '../setup-config/desktop-setup.ts';
 import { openFailureDetail, ServerUnavailable } from '../setup-config/index.ts';
-import { normalizeServerUrl } from '../setup-config/server-url.ts';
+import { managedLocalOpenUrl } from '../setup-config/server-url.ts';
 import { isAlive, type MainState } from './main-state.ts';
 import type { BundledRendererInstaller, MonitoringAccess } from './shell-components.ts';
 
@@ -60,11 +60,6 @@ export function safeOrigin(url: string | null | undefined): string | null {
   }
 }
 
-function sameServerUrl(a: string, b: string): boolean {
-  const left = normalizeServerUrl(a);
-  return left !== undefined && left === normalizeServerUrl(b);
-}
-
 export function createServerSwitch(context: ServerSwitchContext) {
   const { state, monitoring } = context;
 
@@ -72,7 +67,10 @@ export function createServerSwitch(context: ServerSwitchContext) {
   function armLocalComputer(url: string | null) {
     const stack = state.localStack;
     const armed =
-      url !== null && state.currentSetup?.mode === 'new' && stack !== null && sameServerUrl(url, stack.webUrl());
+      url !== null &&
+      state.currentSetup?.mode === 'new' &&
+      stack !== null &&
+      managedLocalOpenUrl(url, stack.webUrl()) !== undefined;
     state.hostComputer?.activate(armed);
   }
 
