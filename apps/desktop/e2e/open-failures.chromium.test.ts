@@ -69,7 +69,15 @@ describe('a server that cannot be opened', () => {
     server.update({ page: { lateMs: 5_000 } });
     try {
       const { runtime, frame } = await startShell(server.url);
+      let allClosed = false;
+      runtime.app.onWindowAllClosed(() => {
+        allClosed = true;
+      });
+      let first = true;
       runtime.windows.onWindowCreated((window) => {
+        // Only the app window's page; the setup window that follows must live.
+        if (!first) return;
+        first = false;
         const off = window.page.on('did-finish-load', () => {
           off();
           window.page
@@ -81,6 +89,8 @@ describe('a server that cannot be opened', () => {
       await frame.started;
       expect(frame.state.setupError).toMatch(/^Could not open that server\. Renderer stopped/);
       expect(isAlive(frame.state.mainWindow)).toBe(false);
+      await until(() => isAlive(frame.state.setupWindow), 'the setup window');
+      expect(allClosed).toBe(false);
     } finally {
       server.update({ page: { lateMs: 0 } });
     }
