@@ -1,7 +1,17 @@
 // The open file that workspace containment answers: the platform's own open file elsewhere, a thin record over a
 // descriptor where Windows handles were turned into descriptors. Both carry the same operations.
 import type { BigIntStats } from 'node:fs';
-import { close, fchmod, fstat, ftruncate, read, write } from 'node:fs';
+import {
+  close,
+  closeSync,
+  fchmod,
+  fchmodSync,
+  fstat,
+  fstatSync,
+  ftruncate,
+  read,
+  write,
+} from 'node:fs';
 import { promisify } from 'node:util';
 
 /** An open descriptor with the few operations a contained read or write needs. */
@@ -46,5 +56,20 @@ export function fileHandleFromFd(fd: number): ContainedFileHandle {
     },
     chmod: (mode) => fchmodAsync(fd, mode),
     close: () => closeAsync(fd),
+  };
+}
+
+/**
+ * A contained file handle over a descriptor the caller opened synchronously. Status, mode and close act
+ * on the open descriptor at once: each is one quick call on the kernel's own record, cheaper than a round trip through
+ * the file-system thread pool. Reading and writing content still go through the pool, since they may wait on a disk.
+ */
+export function descriptorHandle(fd: number): ContainedFileHandle {
+  const pooled = fileHandleFromFd(fd);
+  return {
+    ...pooled,
+    stat: async (options) => fstatSync(fd, options) as BigIntStats,
+    chmod: async (mode) => fchmodSync(fd, mode),
+    close: async () => closeSync(fd),
   };
 }

@@ -265,11 +265,15 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return;
       }
       case 'writeFile':
-        await provider.writeFile(ref, {
-          path: request.file.path,
-          content: decodeBase64Content(request.file.content),
-          executable: request.file.executable,
-        });
+        await provider.writeFile(
+          ref,
+          {
+            path: request.file.path,
+            content: decodeBase64Content(request.file.content),
+            executable: request.file.executable,
+          },
+          context,
+        );
         yield null;
         return;
       case 'exportWorkspace':
@@ -295,25 +299,29 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops either wait at
-  // once (a browser call that ignores the signal, or a consumer that never takes its frame, cannot hold the slot) and
-  // ends the method's stream, which cleans up.
+  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops the waiting at
+  // once (no further frame goes out) and ends the method's stream, which cleans up. The pump itself returns only once
+  // the work has stopped: a walk or read still running keeps its slot, so abandoned requests cannot pile up work
+  // beyond the slots. The work stops soon, since every step of it looks at the signal.
   async function pump(
     values: AsyncGenerator<unknown, void, undefined>,
     signal: AbortSignal,
     aborted: Promise<'aborted'>,
     sink: FrameSink,
   ) {
+    let pending: Promise<unknown> = Promise.resolve();
     try {
       for (;;) {
         const next = values.next();
-        next.catch(() => undefined);
+        pending = next.catch(() => undefined);
         const step = await Promise.race([next, aborted]);
         if (step === 'aborted' || step.done === true || signal.aborted) return;
         if ((await send(sink, { value: step.value }, aborted)) === 'aborted') return;
       }
     } finally {
-      void values.return(undefined).catch(() => undefined);
+      // A generator that is still running cannot be told to return; its running step is awaited first.
+      await pending;
+      await values.return(undefined).catch(() => undefined);
     }
   }
 

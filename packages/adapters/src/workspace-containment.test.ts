@@ -177,11 +177,11 @@ describe.each(platforms)('containment with %s checks', (platform) => {
     expect((await fsp.stat(path.join(home, 'x', 'y', 'z.txt'))).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a file with a second hard link and leaves its content', async () => {
+  it('reads a file with a second hard link, and refuses to write it, leaving its content', async () => {
     await fsp.writeFile(path.join(home, 'linked.txt'), 'kept');
     await fsp.link(path.join(home, 'linked.txt'), path.join(base, 'hard-outside.txt'));
     await expect(write(env, 'linked.txt', 'changed')).rejects.toThrow(ESCAPE);
-    await expect(read(env, 'linked.txt')).rejects.toThrow(ESCAPE);
+    expect(await read(env, 'linked.txt')).toBe('kept');
     expect(await fsp.readFile(path.join(base, 'hard-outside.txt'), 'utf8')).toBe('kept');
   });
 
