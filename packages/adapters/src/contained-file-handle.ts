@@ -1,17 +1,7 @@
 // The open file that workspace containment answers: the platform's own open file elsewhere, a thin record over a
 // descriptor where Windows handles were turned into descriptors. Both carry the same operations.
 import type { BigIntStats } from 'node:fs';
-import {
-  close,
-  closeSync,
-  fchmod,
-  fchmodSync,
-  fstat,
-  fstatSync,
-  ftruncate,
-  read,
-  write,
-} from 'node:fs';
+import { close, closeSync, fchmod, fchmodSync, fstat, fstatSync, ftruncate, read, readSync, write } from 'node:fs';
 import { promisify } from 'node:util';
 
 /** An open descriptor with the few operations a contained read or write needs. */
@@ -59,16 +49,24 @@ export function fileHandleFromFd(fd: number): ContainedFileHandle {
   };
 }
 
+/** Reads of at most this many bytes are done at once on the open descriptor. */
+export const SMALL_READ_BYTES = 1 << 16;
+
 /**
- * A contained file handle over a descriptor the caller opened synchronously. Status, mode and close act
- * on the open descriptor at once: each is one quick call on the kernel's own record, cheaper than a round trip through
- * the file-system thread pool. Reading and writing content still go through the pool, since they may wait on a disk.
+ * A contained file handle over a descriptor the caller opened synchronously. Status, mode, close and small reads act
+ * on the open descriptor at once: each is one quick call on the kernel's own record or page cache, many times cheaper
+ * than a round trip through the file-system thread pool. Larger reads and all writes still go through the pool, since
+ * they may wait on a disk for longer than the event loop should.
  */
 export function descriptorHandle(fd: number): ContainedFileHandle {
   const pooled = fileHandleFromFd(fd);
   return {
     ...pooled,
     stat: async (options) => fstatSync(fd, options) as BigIntStats,
+    async read(buffer, offset, length, position) {
+      if (length > SMALL_READ_BYTES) return pooled.read(buffer, offset, length, position);
+      return { bytesRead: readSync(fd, buffer, offset, length, position) };
+    },
     chmod: async (mode) => fchmodSync(fd, mode),
     close: async () => closeSync(fd),
   };

@@ -23,7 +23,6 @@ import {
 import {
   fileTooLargeMessage,
   HOST_COMPUTER_MAX_FILE_BYTES,
-  PATH_ESCAPES_WORKSPACE,
   type SandboxCommandRequest,
   type WorkspaceDirectoriesRequest,
 } from './host-computer-protocol.ts';

@@ -87,11 +87,7 @@ function openAt(calls: BeneathCalls, dirfd: number, relative: string, flags: num
 }
 
 /** Opens an existing regular file of the home for reading; its links may be several, its path must stay inside. */
-export function openFileBeneath(
-  calls: BeneathCalls,
-  home: string,
-  relative: string,
-): Beneath<ContainedFileHandle> {
+export function openFileBeneath(calls: BeneathCalls, home: string, relative: string): Beneath<ContainedFileHandle> {
   if (!passable(relative)) return FALLBACK;
   const fd = withHome(calls, home, (homeFd) => openAt(calls, homeFd, relative, OPEN_READ));
   if (fd === FALLBACK) return FALLBACK;
