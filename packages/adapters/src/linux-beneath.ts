@@ -65,23 +65,21 @@ export function bindBeneath(ffi: BeneathForeignFunctions): BeneathCalls {
   };
 }
 
-type Binding = { readonly calls: BeneathCalls | undefined };
-let binding: Binding | undefined;
+const loadKoffi = () => createRequire(import.meta.url)('koffi') as BeneathForeignFunctions;
+let bound: { readonly calls: BeneathCalls | undefined } | undefined;
 
 /**
  * The calls of this process, bound on first use; none off Linux, on another architecture, without the library, or
  * where the kernel (or a filter in front of it) refuses `openat2` itself.
  */
-export function linuxBeneath(
-  platform: NodeJS.Platform = process.platform,
-  load: () => BeneathForeignFunctions = () => createRequire(import.meta.url)('koffi') as BeneathForeignFunctions,
-): BeneathCalls | undefined {
+export function linuxBeneath(platform: NodeJS.Platform = process.platform): BeneathCalls | undefined {
   if (platform !== 'linux' || !ARCHITECTURES.has(process.arch)) return undefined;
-  if (binding === undefined) binding = { calls: probe(load) };
-  return binding.calls;
+  bound ??= { calls: probeBeneath(loadKoffi) };
+  return bound.calls;
 }
 
-function probe(load: () => BeneathForeignFunctions): BeneathCalls | undefined {
+/** Binds the calls through `load` and tries one lookup; none when either fails. */
+export function probeBeneath(load: () => BeneathForeignFunctions): BeneathCalls | undefined {
   try {
     const calls = bindBeneath(load());
     const fd = calls.openat2(AT_FDCWD, '.', O_PATH | O_CLOEXEC, 0, RESOLVE_BENEATH);

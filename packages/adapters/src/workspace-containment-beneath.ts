@@ -62,15 +62,15 @@ function viaDescriptor(fd: number, name?: string): string {
 }
 
 /** Opens the home's real folder; links on the way to the home itself are the person's and are followed. */
-function openHome(calls: BeneathCalls, home: string): number {
+function openHome(calls: BeneathCalls, home: string): Beneath<number> {
   const fd = calls.openat2(AT_FDCWD, home, OPEN_FOLDER, 0, 0);
-  if (fd < 0) throw systemError(fd, 'open', home);
-  return fd;
+  return fd >= 0 ? fd : failed(fd, 'open', home);
 }
 
 /** Runs `work` with an open descriptor of the home, closed afterwards in every case. */
-function withHome<T>(calls: BeneathCalls, home: string, work: (homeFd: number) => T): T {
+function withHome<T>(calls: BeneathCalls, home: string, work: (homeFd: number) => Beneath<T>): Beneath<T> {
   const homeFd = openHome(calls, home);
+  if (homeFd === FALLBACK) return FALLBACK;
   try {
     return work(homeFd);
   } finally {
@@ -140,6 +140,7 @@ export async function listFolderBeneath(
 ): Promise<Beneath<BeneathEntry[]>> {
   if (!passable(relative)) return FALLBACK;
   const homeFd = openHome(calls, home);
+  if (homeFd === FALLBACK) return FALLBACK;
   try {
     const folderFd = openAt(calls, homeFd, relative, OPEN_FOLDER);
     if (folderFd === FALLBACK) return FALLBACK;
