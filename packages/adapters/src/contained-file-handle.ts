@@ -56,15 +56,27 @@ export const SMALL_READ_BYTES = 1 << 16;
  * A contained file handle over a descriptor the caller opened synchronously. Status, mode, close and small reads act
  * on the open descriptor at once: each is one quick call on the kernel's own record or page cache, many times cheaper
  * than a round trip through the file-system thread pool. Larger reads and all writes still go through the pool, since
- * they may wait on a disk for longer than the event loop should.
+ * they may wait on a disk for longer than the event loop should. `opened`, the status the caller took right at the
+ * open, answers the first status question instead of a second call; a reader still guards against a file that grows.
  */
-export function descriptorHandle(fd: number): ContainedFileHandle {
-  const pooled = fileHandleFromFd(fd);
+export function descriptorHandle(fd: number, opened?: BigIntStats): ContainedFileHandle {
+  let first = opened;
+  let pooled: ContainedFileHandle | undefined;
+  const pool = () => {
+    pooled ??= fileHandleFromFd(fd);
+    return pooled;
+  };
   return {
-    ...pooled,
-    stat: async (options) => fstatSync(fd, options) as BigIntStats,
+    fd,
+    async stat(options) {
+      const answer = first ?? (fstatSync(fd, options) as BigIntStats);
+      first = undefined;
+      return answer;
+    },
+    truncate: (length) => pool().truncate(length),
+    writeFile: (data) => pool().writeFile(data),
     async read(buffer, offset, length, position) {
-      if (length > SMALL_READ_BYTES) return pooled.read(buffer, offset, length, position);
+      if (length > SMALL_READ_BYTES) return pool().read(buffer, offset, length, position);
       return { bytesRead: readSync(fd, buffer, offset, length, position) };
     },
     chmod: async (mode) => fchmodSync(fd, mode),

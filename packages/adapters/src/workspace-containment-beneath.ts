@@ -91,11 +91,12 @@ export function openFileBeneath(calls: BeneathCalls, home: string, relative: str
   if (!passable(relative)) return FALLBACK;
   const fd = withHome(calls, home, (homeFd) => openAt(calls, homeFd, relative, OPEN_READ));
   if (fd === FALLBACK) return FALLBACK;
-  if (!fstatSync(fd).isFile()) {
+  const opened = fstatSync(fd, { bigint: true });
+  if (!opened.isFile()) {
     closeQuietly(fd);
     escapeWorkspace();
   }
-  return descriptorHandle(fd);
+  return descriptorHandle(fd, opened);
 }
 
 /** The real path of an existing object of the home; the kernel's own name for what the lookup reached. */
