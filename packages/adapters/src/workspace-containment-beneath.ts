@@ -129,16 +129,14 @@ export interface BeneathEntry {
   readonly stat: BigIntStats | undefined | typeof FALLBACK;
 }
 
-/**
- * Lists a folder of the home through its open descriptor: the names come from the folder that was opened beneath the
- * home, and each entry is looked up beneath it again, so no name or status of another place can slip in.
- */
-export async function listFolderBeneath(
+// Opens a folder of the home beneath it and hands `work` the home's and the folder's descriptors, both closed
+// afterwards in every case.
+async function withFolderBeneath<T>(
   calls: BeneathCalls,
   home: string,
   relative: string,
-  readNames: (folder: string) => Promise<string[]>,
-): Promise<Beneath<BeneathEntry[]>> {
+  work: (homeFd: number, folderFd: number) => Promise<T>,
+): Promise<Beneath<T>> {
   if (!passable(relative)) return FALLBACK;
   const homeFd = openHome(calls, home);
   if (homeFd === FALLBACK) return FALLBACK;
@@ -146,8 +144,7 @@ export async function listFolderBeneath(
     const folderFd = openAt(calls, homeFd, relative, OPEN_FOLDER);
     if (folderFd === FALLBACK) return FALLBACK;
     try {
-      const names = await readNames(viaDescriptor(folderFd));
-      return names.map((name) => ({ name, stat: entryStat(calls, homeFd, folderFd, relative, name) }));
+      return await work(homeFd, folderFd);
     } finally {
       closeQuietly(folderFd);
     }
@@ -156,21 +153,32 @@ export async function listFolderBeneath(
   }
 }
 
+/**
+ * Lists a folder of the home through its open descriptor: the names come from the folder that was opened beneath the
+ * home, and each entry is looked up beneath it again, so no name or status of another place can slip in.
+ */
+export function listFolderBeneath(
+  calls: BeneathCalls,
+  home: string,
+  relative: string,
+  readNames: (folder: string) => Promise<string[]>,
+): Promise<Beneath<BeneathEntry[]>> {
+  return withFolderBeneath(calls, home, relative, async (homeFd, folderFd) =>
+    (await readNames(viaDescriptor(folderFd))).map((name) => ({
+      name,
+      stat: entryStat(calls, homeFd, folderFd, relative, name),
+    })),
+  );
+}
+
 /** Only the names of a folder of the home, read through its open descriptor. */
-export async function folderNamesBeneath(
+export function folderNamesBeneath(
   calls: BeneathCalls,
   home: string,
   relative: string,
   readNames: (folder: string) => Promise<string[]>,
 ): Promise<Beneath<string[]>> {
-  if (!passable(relative)) return FALLBACK;
-  const folderFd = withHome(calls, home, (homeFd) => openAt(calls, homeFd, relative, OPEN_FOLDER));
-  if (folderFd === FALLBACK) return FALLBACK;
-  try {
-    return await readNames(viaDescriptor(folderFd));
-  } finally {
-    closeQuietly(folderFd);
-  }
+  return withFolderBeneath(calls, home, relative, (_homeFd, folderFd) => readNames(viaDescriptor(folderFd)));
 }
 
 // An entry is first looked up beneath its own folder (its name alone, the common case); a link that leads elsewhere
