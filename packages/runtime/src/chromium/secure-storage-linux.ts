@@ -1,6 +1,6 @@
 // The client's key in the desktop keyring, through libsecret's `secret-tool`.
 import { randomBytes } from 'node:crypto';
-import { KEY_BYTES, type KeyKeeper } from './secure-storage.ts';
+import { KEY_BYTES, type KeyKeeper } from './key-keeper.ts';
 import type { CommandRunner } from './system-commands.ts';
 
 export interface SecretToolOptions {

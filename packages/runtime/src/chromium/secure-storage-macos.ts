@@ -1,7 +1,7 @@
 // The client's key as a generic password of the app in the login Keychain, through `/usr/bin/security`. The key is
 // handed over on the tool's input, never on its command line, where any process could read it.
 import { randomBytes } from 'node:crypto';
-import { KEY_BYTES, type KeyKeeper } from './secure-storage.ts';
+import { KEY_BYTES, type KeyKeeper } from './key-keeper.ts';
 import type { CommandRunner } from './system-commands.ts';
 
 export const SECURITY_TOOL = '/usr/bin/security';

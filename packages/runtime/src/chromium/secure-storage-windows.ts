@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { KEY_BYTES, type KeyKeeper } from './key-keeper.ts';
 import { type KoffiModule, loadKoffi } from './native-library.ts';
-import { KEY_BYTES, type KeyKeeper } from './secure-storage.ts';
 
 export const SEALED_KEY_FILE = 'secure-storage.key';
 /** Never show a dialog: a call that would need one fails instead. The user scope is the default (no machine flag). */

@@ -5,20 +5,11 @@
 // written in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecureStorage } from '../port.ts';
+import { KEY_BYTES, type KeyKeeper } from './key-keeper.ts';
 import { secretToolKeeper } from './secure-storage-linux.ts';
 import { keychainKeeper } from './secure-storage-macos.ts';
 import { type DpapiNative, dpapiKeeper } from './secure-storage-windows.ts';
 import { type CommandRunner, runCommand } from './system-commands.ts';
-
-export const KEY_BYTES = 32;
-
-/** Where the system keeps the client's key. */
-export interface KeyKeeper {
-  /** The backend's name while it works. */
-  readonly backend: string;
-  /** The key, made and handed to the system on first use; null when the system cannot keep it. */
-  key(): Promise<Buffer | null>;
-}
 
 export interface SecureStorageOptions {
   /** The application's name: the keyring and Keychain item's name. */
