@@ -268,7 +268,7 @@ export function menuPage(items: readonly MenuItem[], platform: Platform, appName
       item.append(labelled(view), keys);
       item.view = view;
       item.addEventListener('click', () => choose(view));
-      item.addEventListener('mousemove', () => activate(item));
+      item.addEventListener('mousemove', () => { if (!item.disabled) activate(item); });
       panel.append(item);
     }
   };
