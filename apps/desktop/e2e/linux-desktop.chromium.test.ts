@@ -1,12 +1,7 @@
 // The real client under a real window manager, as a taskbar sees it: which windows exist, their titles and classes,
 // their sizes, after the start, with the menu open, with a message box and after a server switch.
 import { readdirSync, readFileSync } from 'node:fs';
-import {
-  hasDisplayTools,
-  startTestDisplay,
-  type TestDisplay,
-  taskbarWindows,
-} from '@kivo/runtime/chromium/testing';
+import { hasDisplayTools, startTestDisplay, type TestDisplay, taskbarWindows } from '@kivo/runtime/chromium/testing';
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ClientProcess, startClient } from './client-process.ts';

@@ -147,7 +147,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     quitting: life.quitting,
     allClosed: life.allClosed,
   });
-  const ui = createUiWindows({ name: options.name, headless, platform, partitions, browsers, sessions, windows, quit: life.app.quit });
+  const ui = createUiWindows({
+    name: options.name,
+    headless,
+    platform,
+    partitions,
+    browsers,
+    sessions,
+    windows,
+    quit: life.app.quit,
+  });
   const bridge = createBridgeHandlers();
 
   const pageRuntime: PageRuntimeContext = {

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { MenuItem } from '../port.ts';
 import { type ChromiumRuntime, type ChromiumRuntimeOptions, createChromiumRuntime } from './runtime.ts';
 
 /** A loopback HTTP server that records every request it gets. */
@@ -84,6 +85,20 @@ export async function waitFor(
   }
   throw new Error(`Timed out waiting for ${what}.`);
 }
+
+/** A View menu as the shell builds it: its zoom items, and a hidden one that catches Ctrl+=. */
+export const ZOOM_VIEW_MENU: MenuItem[] = [
+  {
+    label: 'View',
+    type: 'submenu',
+    submenu: [
+      { role: 'resetZoom' },
+      { role: 'zoomIn' },
+      { role: 'zoomIn', accelerator: 'CommandOrControl+=', visible: false },
+      { role: 'zoomOut' },
+    ],
+  },
+];
 
 /** A window with the defaults of a test. */
 export const windowDefaults = {
@@ -201,7 +216,9 @@ export async function startTestDisplay(size = '1440x900'): Promise<TestDisplay> 
 }
 
 /** The windows a taskbar lists: id, `WM_CLASS` instance and class, and title, from `wmctrl -lx`. */
-export function taskbarWindows(display: TestDisplay): { id: string; instance: string; className: string; title: string }[] {
+export function taskbarWindows(
+  display: TestDisplay,
+): { id: string; instance: string; className: string; title: string }[] {
   return display
     .run('wmctrl', ['-lx'])
     .split('\n')

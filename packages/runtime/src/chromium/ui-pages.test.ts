@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItem } from '../port.ts';
+import { ZOOM_VIEW_MENU } from './testing.ts';
 import { acceleratedItems, expandRoleMenus, menuItemAt, menuView, messageBoxPage, shortcutLabel } from './ui-pages.ts';
 
 describe('menu model', () => {
@@ -36,19 +37,7 @@ describe('menu model', () => {
   });
 
   it('catches the menu\u2019s own shortcuts and the zoom keys, but leaves the browser\u2019s edit keys alone', () => {
-    const zoom: MenuItem[] = [
-      {
-        label: 'View',
-        type: 'submenu',
-        submenu: [
-          { role: 'resetZoom' },
-          { role: 'zoomIn' },
-          { role: 'zoomIn', accelerator: 'CommandOrControl+=', visible: false },
-          { role: 'zoomOut' },
-        ],
-      },
-    ];
-    expect(acceleratedItems(expandRoleMenus([...menu, ...zoom])).map((item) => item.accelerator)).toEqual([
+    expect(acceleratedItems(expandRoleMenus([...menu, ...ZOOM_VIEW_MENU])).map((item) => item.accelerator)).toEqual([
       'CmdOrCtrl+Shift+K',
       'CmdOrCtrl+Q',
       'CmdOrCtrl+0',
@@ -95,7 +84,11 @@ describe('menu bar view', () => {
       'Quit',
     ]);
     // Hidden items keep their place in the paths the page answers with.
-    expect(file?.items.map((item) => item.path)).toEqual([[0, 2], [0, 5], [0, 6]]);
+    expect(file?.items.map((item) => item.path)).toEqual([
+      [0, 2],
+      [0, 5],
+      [0, 6],
+    ]);
     expect(file?.items[0]?.accelerator).toBe('Ctrl+Shift+K');
   });
 
@@ -123,14 +116,17 @@ describe('menu bar view', () => {
 
 describe('message box page', () => {
   it('shows texts as text, never as markup, and marks the default button', () => {
-    const page = messageBoxPage({
-      message: '<img src=x onerror=alert(1)>',
-      detail: 'a & b',
-      title: '"quoted"',
-      buttons: ['Cancel', 'Allow'],
-      defaultId: 0,
-      cancelId: 0,
-    }, 'Kivo');
+    const page = messageBoxPage(
+      {
+        message: '<img src=x onerror=alert(1)>',
+        detail: 'a & b',
+        title: '"quoted"',
+        buttons: ['Cancel', 'Allow'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+      'Kivo',
+    );
     expect(page).not.toContain('<img src=x');
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(page).toContain('a &amp; b');

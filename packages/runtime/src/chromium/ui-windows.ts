@@ -18,8 +18,8 @@ import {
   UI_CHANNEL,
   type UiMessage,
 } from './ui-pages.ts';
-import type { WindowRecord, Windows } from './windows.ts';
 import { createWindowZoom } from './window-zoom.ts';
+import type { WindowRecord, Windows } from './windows.ts';
 
 /** What the runtime-owned windows need of the rest of the runtime. */
 export interface UiWindowsContext {
@@ -127,7 +127,11 @@ export function createUiWindows(context: UiWindowsContext): UiWindows {
     }
     const over = owner && !owner.isDestroyed() ? await owner.bounds() : null;
     let x = over ? (asMenu ? over.x : Math.round(over.x + (over.width - width) / 2)) : outer.x;
-    let y = over ? (asMenu ? over.y : Math.round(over.y + Math.min(80, Math.max(0, over.height - height) / 2))) : outer.y;
+    let y = over
+      ? asMenu
+        ? over.y
+        : Math.round(over.y + Math.min(80, Math.max(0, over.height - height) / 2))
+      : outer.y;
     if (measured && areaWidth && areaHeight) {
       width = Math.min(width, areaWidth);
       height = Math.min(height, areaHeight);

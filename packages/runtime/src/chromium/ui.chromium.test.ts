@@ -145,7 +145,9 @@ describe('application menu', () => {
     await appWindow.page.input.key({ type: 'up', key: 'Alt' });
     const again = await runtimeWindow('menu');
     await again.page.input.key({ type: 'down', key: 'e' });
-    expect(await again.page.evaluate('document.querySelector(".menu.open .item").textContent')).toBe('Select AllCtrl+A');
+    expect(await again.page.evaluate('document.querySelector(".menu.open .item").textContent')).toBe(
+      'Select AllCtrl+A',
+    );
     await again.page.input.key({ type: 'down', key: 'f' });
     await again.page.input.key({ type: 'down', key: 's' });
     await waitFor(() => clicks.length === 3, 5_000, 'the item chosen by its letter');

@@ -1,7 +1,7 @@
 // Windows under a real window manager, driven with real keys and real resizes as a person would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, BrowserSession } from '../port.ts';
-import { createChromiumRuntime, type ChromiumRuntime } from './runtime.ts';
+import { type ChromiumRuntime, createChromiumRuntime } from './runtime.ts';
 import {
   hasDisplayTools,
   html,
@@ -13,6 +13,7 @@ import {
   tempFolder,
   waitFor,
   windowDefaults,
+  ZOOM_VIEW_MENU,
 } from './testing.ts';
 
 const BRIDGE = { source: `Object.defineProperty(globalThis, 'kivoTest', { value: Object.freeze({}) });` };
@@ -31,8 +32,11 @@ describe.skipIf(!hasDisplayTools())('windows under a window manager', () => {
     process.env.DISPLAY = display.display;
     folder = tempFolder('kivo-wm-');
     server = await startTestServer((request, response) =>
-      html(response, `<title>${new URL(request.url ?? '/', 'http://x').searchParams.get('t') ?? 'page'}</title>
-        <div id="box" style="width:100px;height:50px;background:#1e90ff"></div>`),
+      html(
+        response,
+        `<title>${new URL(request.url ?? '/', 'http://x').searchParams.get('t') ?? 'page'}</title>
+        <div id="box" style="width:100px;height:50px;background:#1e90ff"></div>`,
+      ),
     );
     runtime = createChromiumRuntime({
       name: 'KivoTest',
@@ -74,18 +78,7 @@ describe.skipIf(!hasDisplayTools())('windows under a window manager', () => {
   };
 
   it('zooms one way for the View menu and every shortcut, keeps it across reloads and resets it', async () => {
-    runtime.menu.setApplicationMenu([
-      {
-        label: 'View',
-        type: 'submenu',
-        submenu: [
-          { role: 'resetZoom' },
-          { role: 'zoomIn' },
-          { role: 'zoomIn', accelerator: 'CommandOrControl+=', visible: false },
-          { role: 'zoomOut' },
-        ],
-      },
-    ]);
+    runtime.menu.setApplicationMenu(ZOOM_VIEW_MENU);
     const { window, id } = await open('zoom');
     const zoom = async (page: AppWindow['page'] = window.page) =>
       page.evaluate<[string, number]>('[getComputedStyle(document.documentElement).zoom, devicePixelRatio]');

@@ -39,7 +39,8 @@ export function createWindowZoom() {
       const cdp = record.page.cdp;
       // Steps apply in turn, so each document script replaces the one before it.
       entry.applied = entry.applied.then(async () => {
-        if (entry.script) await cdp.sendMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: entry.script });
+        if (entry.script)
+          await cdp.sendMayFail('Page.removeScriptToEvaluateOnNewDocument', { identifier: entry.script });
         entry.script = null;
         if (level !== 1) {
           const added = await cdp.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: zoomScript(level) });
