@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { hasDisplayTools, startTestDisplay, type TestDisplay, taskbarWindows } from '@kivo/runtime/chromium/testing';
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ClientProcess, startClient } from './client-process.ts';
+import { type ClientProcess, chromiumProcessesUnder, startClient } from './client-process.ts';
 import { until } from './page-actions.ts';
 
 /** The database folders of the running crash handlers. */
@@ -86,6 +86,13 @@ describe.skipIf(!hasDisplayTools())('the client on a Linux desktop', () => {
   it('keeps the browsers\u2019 crash database in its moved user-data folder', () => {
     const databases = crashDatabases().filter((database) => database.startsWith(client.userDataDir));
     expect(databases.length).toBeGreaterThan(0);
-    expect(crashDatabases().filter((database) => database.includes('/.config/Kivo'))).toEqual([]);
+    // The client's browsers write their dumps there too (helpers that rewrote their environment say nothing).
+    const locations = chromiumProcessesUnder(client.userDataDir).flatMap((pid) =>
+      readFileSync(`/proc/${pid}/environ`, 'utf8')
+        .split('\0')
+        .filter((entry) => entry.startsWith('BREAKPAD_DUMP_LOCATION=')),
+    );
+    expect(locations.length).toBeGreaterThan(0);
+    expect(new Set(locations)).toEqual(new Set([`BREAKPAD_DUMP_LOCATION=${client.userDataDir}/Crashpad`]));
   });
 });
