@@ -63,7 +63,7 @@ async function findBrowser() {
 
 /**
  * Installs what is missing and answers the environment to run the client or the tests with (`KIVO_CHROMIUM` set to
- * the browser found). `display`: Xvfb too, for the tests that look at real windows.
+ * the browser found). `display`: Xvfb, a window manager and X tools too, for the tests that look at real windows.
  */
 export async function prepare({ display = false } = {}) {
   ensurePackages();
@@ -78,7 +78,11 @@ export async function prepare({ display = false } = {}) {
     if (missing.length > 0) aptInstall(missing);
   }
   if (!found.found) throw new Error(found.message);
-  if (display && debian && !commandExists('xvfb-run')) aptInstall(['xvfb', 'xauth']);
+  if (display && debian) {
+    // Real windows under a window manager: Xvfb, openbox and the X tools the tests drive it with.
+    const missing = debianPackagesMissing(['xvfb', 'xauth', 'openbox', 'wmctrl', 'xdotool', 'x11-utils']);
+    if (missing.length > 0) aptInstall(missing);
+  }
   return { ...process.env, KIVO_CHROMIUM: found.executable };
 }
 

@@ -14,6 +14,7 @@ import type { PageSetup, PageState } from './page.ts';
 import type { Partition, Partitions } from './partitions.ts';
 import { DENIED_BY_DEFAULT } from './permissions.ts';
 import { endProcessTree, groupRuns, systemProcessTree } from './process-tree.ts';
+import { writeProfilePreferences } from './profile-preferences.ts';
 import { createPipeTransport } from './transport.ts';
 
 const USER_MARKER = /kivo-window-(\d+)/;
@@ -32,14 +33,12 @@ export interface BrowserProcess {
   readonly pages: Map<string, PageState>;
   /** Windows waiting for their page to attach, by marker. */
   readonly claims: Map<number, (target: AttachedTarget) => void>;
-  /** The headful browser's own out-of-sight window, which keeps it running between the shell's windows. */
-  keeper: AttachedTarget | null;
   /**
-   * The headless browser's first page, until a window takes it over. A headless browser outlives its last page, so
-   * it needs no keeper, and the first window saves a target and a renderer of its own.
+   * The headless browser's first page, until a window takes it over: the first window saves a target and a renderer
+   * of its own. A headful browser starts with no page at all.
    */
   initial: AttachedTarget | null;
-  /** The browser's first page has been attached (later pages that nobody asked for are refused). */
+  /** The browser's first page has been attached, or never comes (later pages that nobody asked for are refused). */
   firstSeen: boolean;
   /** Its paused requests, paired with their pages. */
   readonly pause: RequestPause;
@@ -131,8 +130,8 @@ export interface Browsers {
   scheduleIdle(partition: Partition): void;
   /** Runs commands that exist on page sessions only. */
   withPageSession<T>(browser: BrowserProcess, use: (cdp: CdpSession) => Promise<T>): Promise<T>;
-  /** The sessions of the browsers' own pages, of browsers not ending. */
-  ownSessions(): CdpSession[];
+  /** Sessions of pages of the browsers not ending (a headless browser's first page, then the windows' pages). */
+  pageSessions(): CdpSession[];
   /** The partition's session rules changed: requests are paused for what they need. */
   updateInterception(partition: Partition): Promise<void>;
   /** Ends every browser and the crash handlers they started. */
@@ -226,6 +225,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     const ending = running.get(partition);
     if (ending) await ending.exited;
     const settings = context.launchSettings();
+    writeProfilePreferences(partition.profileDir(), settings.language);
     const launched = launchBrowser(settings, partition.profileDir());
     const connection = createConnection(createPipeTransport(launched.toBrowser, launched.fromBrowser));
     let markExited: () => void = () => {};
@@ -235,14 +235,13 @@ export function createBrowsers(context: BrowsersContext): Browsers {
       child: launched.process,
       pages: new Map(),
       claims: new Map(),
-      keeper: null,
       initial: null,
-      firstSeen: false,
+      firstSeen: !headless,
       pause: createRequestPause({
         reply: connection.browser,
         rules,
         pages: () => browser.pages.values(),
-        isOwnPage: (frameId) => browser.keeper?.targetId === frameId || browser.initial?.targetId === frameId,
+        isOwnPage: (frameId) => browser.initial?.targetId === frameId,
         isAttaching: (frameId) => browser.attaching.has(frameId),
       }),
       attaching: new Set(),
@@ -437,10 +436,8 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     if (!browser.firstSeen) {
       browser.firstSeen = true;
       browser.attaching.delete(targetInfo.targetId);
-      if (headless) browser.initial = { targetId: targetInfo.targetId, sessionId };
-      else browser.keeper = { targetId: targetInfo.targetId, sessionId };
+      browser.initial = { targetId: targetInfo.targetId, sessionId };
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
-      if (!headless) void hideKeeper(browser);
       return;
     }
     // A page nobody asked for (a window the person opened with the browser's own keys, a popup of a page that is
@@ -460,23 +457,6 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     registerPage(browser, refused);
     await refused.start().catch(() => undefined);
     await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId });
-  };
-
-  const hideKeeper = async (browser: BrowserProcess) => {
-    if (!browser.keeper) return;
-    const found = await browser.connection.browser.sendMayFail('Browser.getWindowForTarget', {
-      targetId: browser.keeper.targetId,
-    });
-    if (!found) return;
-    // Out of every screen (works without a window manager), then minimised where one exists.
-    await browser.connection.browser.sendMayFail('Browser.setWindowBounds', {
-      windowId: found.windowId,
-      bounds: { left: -32_000, top: -32_000, width: 100, height: 100 },
-    });
-    await browser.connection.browser.sendMayFail('Browser.setWindowBounds', {
-      windowId: found.windowId,
-      bounds: { windowState: 'minimized' },
-    });
   };
 
   const claim: Browsers['claim'] = (browser, timeoutMs, message) => {
@@ -559,7 +539,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     // Some commands exist on page sessions only: any page of the browser serves, and a browser without one gets a
     // blank page for the while.
     async withPageSession(browser, use) {
-      const own = browser.keeper ?? browser.initial;
+      const own = browser.initial;
       if (own) return use(browser.connection.session(own.sessionId));
       const live = [...browser.pages.values()].find((page) => !page.handle.isDestroyed());
       if (live) return use(live.cdp);
@@ -576,13 +556,13 @@ export function createBrowsers(context: BrowsersContext): Browsers {
         if (targetId) await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId });
       }
     },
-    ownSessions() {
+    pageSessions() {
       const sessions: CdpSession[] = [];
       for (const partition of partitions.all()) {
         const browser = running.get(partition);
-        const own = browser?.keeper ?? browser?.initial;
-        if (!browser || !own || browser.closing) continue;
-        sessions.push(browser.connection.session(own.sessionId));
+        if (!browser || browser.closing) continue;
+        if (browser.initial) sessions.push(browser.connection.session(browser.initial.sessionId));
+        for (const page of browser.pages.values()) if (!page.handle.isDestroyed()) sessions.push(page.cdp);
       }
       return sessions;
     },

@@ -41,7 +41,7 @@ export function launchArgs(settings: LaunchSettings, profileDir: string, isRoot:
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
-    '--class=KivoDesktop',
+    `--class=${WINDOW_CLASS}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
@@ -65,18 +65,23 @@ export function launchArgs(settings: LaunchSettings, profileDir: string, isRoot:
   if (settings.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (settings.language) args.push(`--lang=${settings.language}`, `--accept-lang=${settings.language}`);
   args.push(...settings.extraArgs);
-  // The first window is the runtime's own keeper: headful browsers end with their last window, so this one stays,
-  // out of sight, while the shell's windows come and go.
-  args.push(settings.headless ? 'about:blank' : `--app=${KEEPER_URL}`);
+  // A headful browser driven over the pipe stays alive with no window at all, so none is opened until the shell asks
+  // for one: nothing of the runtime's own sits in the taskbar.
+  args.push(settings.headless ? 'about:blank' : '--no-startup-window');
   return args;
 }
 
-/** The keeper window's document. */
-export const KEEPER_URL = 'data:text/html,%3C!--kivo-keeper--%3E';
+/** The `WM_CLASS` class of every window of the client, which a desktop file names as its `StartupWMClass`. */
+export const WINDOW_CLASS = 'KivoDesktop';
 
-/** The environment of the browser processes: crash dumps go to the client's own folder. */
-function browserEnv(settings: LaunchSettings): NodeJS.ProcessEnv {
-  return { ...process.env, BREAKPAD_DUMP_LOCATION: settings.crashDumps };
+/**
+ * The environment of the browser processes: crash dumps go to the client's own folder, and the interface language
+ * reaches the browser's own menus and pages, which follow the environment on Linux rather than `--lang`.
+ */
+export function browserEnv(settings: LaunchSettings, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, BREAKPAD_DUMP_LOCATION: settings.crashDumps };
+  if (settings.language) env.LANGUAGE = settings.language.replace('-', '_');
+  return env;
 }
 
 export function launchBrowser(settings: LaunchSettings, profileDir: string): LaunchedBrowser {
@@ -108,7 +113,7 @@ export function launchBrowser(settings: LaunchSettings, profileDir: string): Lau
  */
 export function openAppWindow(settings: LaunchSettings, profileDir: string, url: string): Promise<void> {
   const isRoot = process.getuid?.() === 0;
-  const args = [`--user-data-dir=${profileDir}`, '--class=KivoDesktop', `--app=${url}`];
+  const args = [`--user-data-dir=${profileDir}`, `--class=${WINDOW_CLASS}`, `--app=${url}`];
   if (isRoot) args.unshift('--no-sandbox', '--test-type');
   return new Promise((resolve, reject) => {
     const child = spawn(settings.executable, args, { stdio: 'ignore', env: browserEnv(settings), windowsHide: true });

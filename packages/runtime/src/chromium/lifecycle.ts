@@ -2,9 +2,13 @@
 // (asked, and possibly prevented, then windows closed and browsers ended, in that order), exiting, and the single
 // instance lock.
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createEmitter } from '../emitter.ts';
 import type { DesktopRuntime, Platform, QuitEvent, RuntimePaths, SecondInstance } from '../port.ts';
 import { type InstanceLock, takeInstanceLock } from './instance-lock.ts';
+
+/** The crash-dump folder's name inside the user-data folder. */
+export const CRASH_DUMPS_FOLDER = 'Crashpad';
 
 /** What the life cycle needs of the rest of the runtime. */
 export interface LifecycleContext {
@@ -60,7 +64,12 @@ export function createLifecycle(context: LifecycleContext): Lifecycle {
     paths: () => paths,
     setDataPaths(next) {
       if (ready) throw new Error('The data folders can be moved only before the runtime is ready.');
-      paths = { ...paths, userData: next.userData, sessionData: next.sessionData };
+      // The crash dumps live in the user-data folder unless they were put elsewhere, so they move with it.
+      const crashDumps =
+        paths.crashDumps === join(paths.userData, CRASH_DUMPS_FOLDER)
+          ? join(next.userData, CRASH_DUMPS_FOLDER)
+          : paths.crashDumps;
+      paths = { ...paths, userData: next.userData, sessionData: next.sessionData, crashDumps };
     },
     setLanguage(tag) {
       if (ready) throw new Error('The language can be set only before the runtime is ready.');

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import type { DesktopRuntime, Platform, RuntimePaths } from '../port.ts';
 import { createBrowsers, type PageFactory } from './browser.ts';
 import { findChromium, type LaunchSettings } from './launch.ts';
-import { createLifecycle } from './lifecycle.ts';
+import { CRASH_DUMPS_FOLDER, createLifecycle } from './lifecycle.ts';
 import { createPageState, type PageRuntimeContext } from './page.ts';
 import { createBridgeHandlers } from './page-bridges.ts';
 import type { ScriptNames } from './page-scripts.ts';
@@ -81,7 +81,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     sessionData: options.paths?.sessionData ?? userData,
     resources: options.paths?.resources ?? (options.packaged ? dirname(options.appDir) : options.appDir),
     app: options.paths?.app ?? options.appDir,
-    crashDumps: options.paths?.crashDumps ?? join(userData, 'Crashpad'),
+    crashDumps: options.paths?.crashDumps ?? join(userData, CRASH_DUMPS_FOLDER),
     home: options.paths?.home ?? homedir(),
     temp: options.paths?.temp ?? tmpdir(),
   };
@@ -148,7 +148,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     quitting: life.quitting,
     allClosed: life.allClosed,
   });
-  const ui = createUiWindows({ headless, platform, partitions, browsers, sessions, windows, quit: life.app.quit });
+  const ui = createUiWindows({
+    name: options.name,
+    headless,
+    platform,
+    partitions,
+    browsers,
+    sessions,
+    windows,
+    quit: life.app.quit,
+  });
   const bridge = createBridgeHandlers();
 
   const pageRuntime: PageRuntimeContext = {
@@ -174,7 +183,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const measureScreen = async (): Promise<ScreenMeasure> => {
-    for (const cdp of browsers.ownSessions()) {
+    for (const cdp of browsers.pageSessions()) {
       const answer = await cdp.sendMayFail('Runtime.evaluate', {
         expression:
           'JSON.stringify({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
