@@ -130,7 +130,7 @@ export interface Browsers {
   scheduleIdle(partition: Partition): void;
   /** Runs commands that exist on page sessions only. */
   withPageSession<T>(browser: BrowserProcess, use: (cdp: CdpSession) => Promise<T>): Promise<T>;
-  /** Sessions of pages of the browsers not ending (a headless browser's first page, then the windows' pages). */
+  /** Sessions of live pages of the browsers not ending (a headless browser's first page, then the windows' pages). */
   pageSessions(): CdpSession[];
   /** The partition's session rules changed: requests are paused for what they need. */
   updateInterception(partition: Partition): Promise<void>;
@@ -562,7 +562,10 @@ export function createBrowsers(context: BrowsersContext): Browsers {
         const browser = running.get(partition);
         if (!browser || browser.closing) continue;
         if (browser.initial) sessions.push(browser.connection.session(browser.initial.sessionId));
-        for (const page of browser.pages.values()) if (!page.handle.isDestroyed()) sessions.push(page.cdp);
+        for (const page of browser.pages.values()) {
+          // A crashed page never answers what it is sent.
+          if (!page.handle.isDestroyed() && !page.handle.isCrashed()) sessions.push(page.cdp);
+        }
       }
       return sessions;
     },

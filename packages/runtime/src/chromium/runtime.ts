@@ -17,6 +17,7 @@ import type { ScriptNames } from './page-scripts.ts';
 import { createPartitions } from './partitions.ts';
 import { createSecureStorage } from './secure-storage.ts';
 import { createSessions } from './sessions.ts';
+import { settledWithin } from './settled-within.ts';
 import { createScreenServices, createShellServices } from './system.ts';
 import { createUiWindows } from './ui-windows.ts';
 import { createWindows } from './windows.ts';
@@ -67,6 +68,8 @@ function defaultUserData(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.
   if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
 }
+
+const SCREEN_MEASURE_MS = 1_000;
 
 type ScreenMeasure = Awaited<ReturnType<Parameters<typeof createScreenServices>[0]['measure']>>;
 
@@ -184,11 +187,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const measureScreen = async (): Promise<ScreenMeasure> => {
     for (const cdp of browsers.pageSessions()) {
-      const answer = await cdp.sendMayFail('Runtime.evaluate', {
-        expression:
-          'JSON.stringify({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
-        returnByValue: true,
-      });
+      // A page that hangs (a busy script, a dialog) must not hold up the window being sized: the next one answers.
+      const answer = await settledWithin(
+        cdp.sendMayFail('Runtime.evaluate', {
+          expression:
+            'JSON.stringify({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
+          returnByValue: true,
+        }),
+        SCREEN_MEASURE_MS,
+      );
       const value = answer?.result.value;
       if (typeof value === 'string') return JSON.parse(value) as ScreenMeasure;
     }

@@ -5,6 +5,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { KEY_BYTES, type KeyKeeper } from './key-keeper.ts';
 import { type KoffiModule, loadKoffi } from './native-library.ts';
+import { settledWithin } from './settled-within.ts';
 
 export const SEALED_KEY_FILE = 'secure-storage.key';
 /** Never show a dialog: a call that would need one fails instead. The user scope is the default (no machine flag). */
@@ -22,22 +23,6 @@ export interface DpapiOptions {
   readonly dpapi?: (() => DpapiNative) | undefined;
 }
 
-function withTimeout<T>(promise: Promise<T>, timeoutMs: number): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
-}
-
 export function dpapiKeeper(options: DpapiOptions): KeyKeeper {
   return {
     backend: 'dpapi',
@@ -52,14 +37,14 @@ export function dpapiKeeper(options: DpapiOptions): KeyKeeper {
       }
       if (sealed) {
         // A sealed key that cannot be opened stays as it is: the tokens it protects are not thrown away.
-        const opened = await withTimeout(
+        const opened = await settledWithin(
           native.CryptUnprotectData(sealed, CRYPTPROTECT_UI_FORBIDDEN),
           options.timeoutMs,
         );
         return opened ? Buffer.from(opened) : null;
       }
       const key = randomBytes(KEY_BYTES);
-      const protectedKey = await withTimeout(
+      const protectedKey = await settledWithin(
         native.CryptProtectData(key, CRYPTPROTECT_UI_FORBIDDEN),
         options.timeoutMs,
       );
