@@ -113,7 +113,11 @@ describe('selection and requests', () => {
       { 'skills/a': ['../../etc/passwd'] },
       [['skillFiles.skills/a.0', 'Use a relative path without "." or ".." segments']],
     ],
-    ['a skill path that climbs out', { '../a': [] }, [['skillFiles.../a', 'Invalid key in record']]],
+    [
+      'a skill path that climbs out',
+      { '../a': [] },
+      [['skillFiles.../a', 'Use a relative path without "." or ".." segments']],
+    ],
     ['reference files of any kind', { 'skills/a': ['scripts/run.py', 'data/table.csv'] }, []],
   ])('skill files: %s', (_name, skillFiles, expected) => {
     expect(refusals(AgentImportPreviewInput, { files, skillFiles })).toEqual(expected);

@@ -4,7 +4,7 @@ import { BotAvatarSetSchema, BotAvatarValueSchema } from './bot-avatar.ts';
 import { BOT_DESCRIPTION_MAX_LENGTH, BOT_NAME_MAX_LENGTH } from './bots.ts';
 import { ComputerModeSchema } from './domain-enums.ts';
 import { boundedText } from './text-length.ts';
-import { boundedMap, trimmedText } from './validation.ts';
+import { checkedMap, trimmedText } from './validation.ts';
 
 export const AGENT_IMPORT_MAX_FILES = 500;
 export const AGENT_IMPORT_MAX_FILE_LENGTH = 100_000;
@@ -220,12 +220,10 @@ const importShape = {
   // Whether credentials found in the files are taken in.
   includeSecrets: z.boolean().default(false),
   // Per skill, the paths of the files that accompany it at the source.
-  skillFiles: boundedMap(
-    ContainedPath,
-    z.array(ContainedPath).max(200),
-    AGENT_IMPORT_MAX_FILES,
-    'At most 500 skills can list files',
-  ).default({}),
+  skillFiles: checkedMap(ContainedPath, z.array(ContainedPath).max(200), {
+    max: AGENT_IMPORT_MAX_FILES,
+    message: 'At most 500 skills can list files',
+  }).default({}),
 };
 
 export const AgentImportPreviewInput = z.strictObject(importShape);

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { TEAM_CHAT_RULES_MAX_LENGTH } from './bots.ts';
 import { Id } from './ids.ts';
 import { boundedText } from './text-length.ts';
-import { boundedMap, trimmedText } from './validation.ts';
+import { checkedMap, trimmedText } from './validation.ts';
 
 export const AutomatedSenderPolicyModeSchema = z.enum(['ignore', 'rollup', 'action', 'user']);
 export type AutomatedSenderPolicyMode = z.infer<typeof AutomatedSenderPolicyModeSchema>;
@@ -21,11 +21,13 @@ export const AutomatedSenderPolicySchema = z
 export type AutomatedSenderPolicy = z.infer<typeof AutomatedSenderPolicySchema>;
 
 /** Policies by sender id; the trimmed id is the key. */
-export const AutomatedSenderPoliciesSchema = boundedMap(
+export const AutomatedSenderPoliciesSchema = checkedMap(
   trimmedText({ min: 1, max: 200 }),
   AutomatedSenderPolicySchema,
-  50,
-  'At most 50 automated sender policies are allowed',
+  {
+    max: 50,
+    message: 'At most 50 automated sender policies are allowed',
+  },
 );
 export type AutomatedSenderPolicies = z.infer<typeof AutomatedSenderPoliciesSchema>;
 

@@ -11,7 +11,7 @@ import {
 } from './mcp.ts';
 import { SpaceAvailabilitySchema } from './space-availability.ts';
 import { boundedText } from './text-length.ts';
-import { boundedMap, trimmedText, urlText, wholeNumber } from './validation.ts';
+import { checkedMap, trimmedText, urlText, wholeNumber } from './validation.ts';
 
 const baseShape = {
   slug: z.string().regex(/^[a-z0-9][a-z0-9_-]{0,63}$/, {
@@ -70,12 +70,10 @@ export const McpServerConfigInput = z.discriminatedUnion('transport', [
       .array(boundedText({ max: 2048 }))
       .max(64)
       .default([]),
-    env: boundedMap(
-      McpVariableNameSchema,
-      boundedText({ max: 4096 }),
-      32,
-      'At most 32 environment variables are allowed',
-    ).default({}),
+    env: checkedMap(McpVariableNameSchema, boundedText({ max: 4096 }), {
+      max: 32,
+      message: 'At most 32 environment variables are allowed',
+    }).default({}),
     // Absent on an update: the stored files stay; present: it replaces the whole set.
     files: McpStdioFilesSchema.optional(),
     secret: Secret,

@@ -58,8 +58,8 @@ describe('MCP headers', () => {
   it.each([
     ['32 entries', headers(32), []],
     ['33 entries', headers(33), [['', 'At most 32 headers are allowed']]],
-    ['a blank in a name', { 'X Key': 'v' }, [['X Key', 'Invalid key in record']]],
-    ['a colon in a name', { 'X-Key:': 'v' }, [['X-Key:', 'Invalid key in record']]],
+    ['a blank in a name', { 'X Key': 'v' }, [['X Key', 'Use a valid header name']]],
+    ['a colon in a name', { 'X-Key:': 'v' }, [['X-Key:', 'Use a valid header name']]],
     ['token characters', { "A1`!#$%&'*+.^_|~-": 'v' }, []],
     ['a line feed in a value', { 'X-Key': 'a\nInjected: 1' }, [['X-Key', 'Header values cannot contain line breaks']]],
     ['a carriage return in a value', { 'X-Key': 'a\r' }, [['X-Key', 'Header values cannot contain line breaks']]],
@@ -87,7 +87,7 @@ describe('MCP server configuration', () => {
     const stdio = { ...base, transport: 'stdio', command: 'npx' };
     expect(parsed(McpServerConfigInput, stdio)).toMatchObject({ args: [], env: {} });
     expect(refusals(McpServerConfigInput, { ...stdio, env: { api_key: 'x' } })).toEqual([
-      ['env.api_key', 'Invalid key in record'],
+      ['env.api_key', 'Use upper-case letters, digits and "_", not starting with a digit'],
     ]);
     const env = Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`K${i}`, 'v']));
     expect(refusals(McpServerConfigInput, { ...stdio, env })).toEqual([

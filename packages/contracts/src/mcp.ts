@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { boundedText } from './text-length.ts';
-import { boundedMap, hasLineBreak, parseUrl } from './validation.ts';
+import { checkedMap, hasLineBreak, parseUrl } from './validation.ts';
 
 export const McpTransportSchema = z.enum(['streamable_http', 'sse', 'stdio']);
 export type McpTransport = z.infer<typeof McpTransportSchema>;
@@ -28,23 +28,20 @@ const McpHeaderValueSchema = boundedText({ max: 4096 }).refine((value) => !hasLi
   message: 'Header values cannot contain line breaks',
 });
 
-export const McpHeadersSchema = boundedMap(
+export const McpHeadersSchema = checkedMap(
   z.string().regex(HTTP_TOKEN, { message: 'Use a valid header name' }),
   McpHeaderValueSchema,
-  32,
-  'At most 32 headers are allowed',
+  { max: 32, message: 'At most 32 headers are allowed' },
 );
 
 export const McpVariableNameSchema = z
   .string()
   .regex(MCP_VARIABLE_NAME, { message: 'Use upper-case letters, digits and "_", not starting with a digit' });
 
-export const McpStdioFilesSchema = boundedMap(
-  McpVariableNameSchema,
-  boundedText({ max: 65_536 }),
-  8,
-  'At most 8 credential files are allowed',
-);
+export const McpStdioFilesSchema = checkedMap(McpVariableNameSchema, boundedText({ max: 65_536 }), {
+  max: 8,
+  message: 'At most 8 credential files are allowed',
+});
 
 /** The authorisation parameters that the OAuth flow sets itself. */
 export const MCP_OAUTH_FLOW_PARAMS = [

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { boundedText } from './text-length.ts';
+import { checkedMap } from './validation.ts';
 
 // Custom HTTP headers that a person attaches to a connection (an API gateway's own key header, an access proxy in
 // front of a server). The rules keep out anything that changes how a request is framed, routed, authenticated or
@@ -48,10 +49,18 @@ export function headerNameKey(name: string): string {
   return trimHeaderName(name).toLowerCase();
 }
 
-/** Whether a name is free for a custom header: not reserved, no reserved prefix. */
+// Header maps end up as plain objects on the way to a request, where this one name would set the object's prototype
+// instead of adding a header.
+const PROTOTYPE_KEY = '__proto__';
+
+/** Whether a name is free for a custom header: not reserved, no reserved prefix, not the prototype key. */
 export function allowedModelHeaderName(name: string): boolean {
   const key = headerNameKey(name);
-  return !RESERVED_HEADERS.includes(key) && !RESERVED_HEADER_PREFIXES.some((prefix) => key.startsWith(prefix));
+  return (
+    key !== PROTOTYPE_KEY &&
+    !RESERVED_HEADERS.includes(key) &&
+    !RESERVED_HEADER_PREFIXES.some((prefix) => key.startsWith(prefix))
+  );
 }
 
 /** Whether a set of names is small enough and free of repeats once trimmed and lower-cased. */
@@ -70,19 +79,8 @@ export const ModelHeaderValueSchema = boundedText({ min: 1, max: MAX_HEADER_VALU
 });
 
 /** A custom header map; yields it with every name trimmed, values and the case of names unchanged. */
-export const ModelHeadersSchema = z
-  .record(z.string(), ModelHeaderValueSchema)
-  .superRefine((headers, context) => {
-    // Names are checked here rather than as the record's key schema, so that their own messages stay at the top
-    // level instead of under a generic "invalid key" issue.
-    const names = Object.keys(headers);
-    for (const name of names) {
-      for (const issue of ModelHeaderNameSchema.safeParse(name).error?.issues ?? []) {
-        context.addIssue({ code: 'custom', message: issue.message, path: [name] });
-      }
-    }
-    if (!validHeaderNames(names)) context.addIssue({ code: 'custom', message: INVALID_CUSTOM_HEADERS });
-  })
+export const ModelHeadersSchema = checkedMap(ModelHeaderNameSchema, ModelHeaderValueSchema)
+  .refine((headers) => validHeaderNames(Object.keys(headers)), { message: INVALID_CUSTOM_HEADERS })
   .transform(
     (headers): Record<string, string> =>
       Object.fromEntries(Object.entries(headers).map(([name, value]) => [trimHeaderName(name), value])),

@@ -1,7 +1,16 @@
 import { z } from 'zod';
 import { IsoDate } from './ids.ts';
 import { boundedText } from './text-length.ts';
-import { eitherOf, hasLineBreak, isObject, parseUrl, trimmedText, URL_MESSAGE, urlText } from './validation.ts';
+import {
+  checkedMap,
+  eitherOf,
+  hasLineBreak,
+  isObject,
+  parseUrl,
+  trimmedText,
+  URL_MESSAGE,
+  urlText,
+} from './validation.ts';
 
 /** The signed-in user's payment wallet. */
 export const PaymentWalletStatusSchema = z.discriminatedUnion('status', [
@@ -65,18 +74,16 @@ export const REFUSED_PAID_REQUEST_HEADERS = [
 
 const REFUSED_HEADERS: ReadonlySet<string> = new Set(REFUSED_PAID_REQUEST_HEADERS);
 
-export const PaidRequestHeaders = z
-  .record(
-    z.string().regex(/^[A-Za-z0-9-]{1,64}$/, { message: 'Use plain header names' }),
-    boundedText({ max: 2048 }).refine((value) => !hasLineBreak(value), { message: 'Header values are one line' }),
-  )
-  .superRefine((headers, ctx) => {
-    const names = Object.keys(headers);
-    if (names.length > 20) ctx.addIssue({ code: 'custom', message: 'At most 20 headers' });
-    if (names.some((name) => REFUSED_HEADERS.has(name.toLowerCase()))) {
-      ctx.addIssue({ code: 'custom', message: "Credentials, cookies and connection headers can't be sent" });
-    }
-  });
+export const PaidRequestHeaders = checkedMap(
+  z.string().regex(/^[A-Za-z0-9-]{1,64}$/, { message: 'Use plain header names' }),
+  boundedText({ max: 2048 }).refine((value) => !hasLineBreak(value), { message: 'Header values are one line' }),
+).superRefine((headers, ctx) => {
+  const names = Object.keys(headers);
+  if (names.length > 20) ctx.addIssue({ code: 'custom', message: 'At most 20 headers' });
+  if (names.some((name) => REFUSED_HEADERS.has(name.toLowerCase()))) {
+    ctx.addIssue({ code: 'custom', message: "Credentials, cookies and connection headers can't be sent" });
+  }
+});
 export type PaidRequestHeaders = z.infer<typeof PaidRequestHeaders>;
 
 const PaidPurchaseReference = z.strictObject({ purchase: trimmedText({ min: 1, max: 100 }) });

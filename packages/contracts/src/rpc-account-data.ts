@@ -36,6 +36,7 @@ import {
   HomeworkPhotoListSchema,
   HomeworkResultSchema,
   HomeworkUploadInputSchema,
+  type KIDS_ERROR_CODES,
   KIDS_PLAN_LIMIT_CODE,
   KidsPinResultSchema,
   KidsSummarySchema,
@@ -88,8 +89,11 @@ import { trimmedText, wholeNumber } from './validation.ts';
 /** The refusal of a reveal or an export without a recent identity confirmation in this session. */
 export const IDENTITY_CONFIRMATION_REQUIRED = 'IDENTITY_CONFIRMATION_REQUIRED';
 
+// Each coded refusal carries its HTTP status beside its code: a person's refusal is a 4xx, never counted as a fault of
+// the server.
 const identityErrors = {
-  [IDENTITY_CONFIRMATION_REQUIRED]: { message: 'Confirm your identity again to continue.' },
+  // Signed in, but the identity must be confirmed again first.
+  [IDENTITY_CONFIRMATION_REQUIRED]: { status: 403, message: 'Confirm your identity again to continue.' },
 } as const;
 
 const artifactId = z.object({ artifactId: Id });
@@ -250,13 +254,22 @@ export const botSecrets = {
   remove: oc.input(z.object({ ...botId.shape, name: StoredBotSecretName })).output(OkOutput),
 };
 
-const kidsPlanLimit = {
+const kidsErrors = {
+  // The plan does not allow another profile until it changes.
   [KIDS_PLAN_LIMIT_CODE]: {
+    status: 403,
     message: "The plan's room for child profiles is full.",
     data: PlanChildLimitPayloadSchema,
   },
-} as const;
-const pinLocked = { pin_locked: { message: 'The family PIN is locked for now.' } } as const;
+  // Locked after too many wrong entries, until `pinLockedUntil`.
+  pin_locked: { status: 423, message: 'The family PIN is locked for now.' },
+  // The write was based on a version that is no longer current.
+  controls_conflict: { status: 409, message: 'The controls changed meanwhile. Reload them and try again.' },
+  // The alert is not in a state that allows deleting it.
+  alert_not_acknowledged: { status: 409, message: 'Mark the alert as read before deleting it.' },
+} as const satisfies Record<(typeof KIDS_ERROR_CODES)[number], { status: number; message: string; data?: unknown }>;
+const kidsPlanLimit = { [KIDS_PLAN_LIMIT_CODE]: kidsErrors[KIDS_PLAN_LIMIT_CODE] } as const;
+const pinLocked = { pin_locked: kidsErrors.pin_locked } as const;
 
 export const kids = {
   // The family's plan room, PIN and time-zone state, and its child profiles.
@@ -273,7 +286,7 @@ export const kids = {
   controls: {
     get: oc.input(ControlsGetInputSchema).output(ChildControlsSchema),
     update: oc
-      .errors({ controls_conflict: { message: 'The controls changed meanwhile. Reload them and try again.' } })
+      .errors({ controls_conflict: kidsErrors.controls_conflict })
       .input(ControlsUpdateInputSchema)
       .output(ChildControlsSchema),
   },
@@ -287,7 +300,7 @@ export const kids = {
     list: oc.input(AlertsListInputSchema).output(AlertsListSchema),
     acknowledge: oc.input(AlertAcknowledgeInputSchema).output(OkOutput),
     delete: oc
-      .errors({ alert_not_acknowledged: { message: 'Mark the alert as read before deleting it.' } })
+      .errors({ alert_not_acknowledged: kidsErrors.alert_not_acknowledged })
       .input(AlertDeleteInputSchema)
       .output(OkOutput),
   },

@@ -168,19 +168,23 @@ describe('the application contract', () => {
     ]);
   });
 
-  it('names the coded refusals of the procedures that raise them', () => {
+  // A coded refusal without a status would go out as a server fault (500).
+  it('names the coded refusals of the procedures that raise them, each with its client-error status', () => {
     const coded = [...byPath]
-      .map(([path, proc]) => [path, Object.keys(proc['~orpc'].errorMap)] as const)
-      .filter(([, codes]) => codes.length > 0);
+      .map(([path, proc]) => {
+        const errors: [string, { status?: number } | undefined][] = Object.entries(proc['~orpc'].errorMap);
+        return [path, Object.fromEntries(errors.map(([code, item]) => [code, item?.status]))] as const;
+      })
+      .filter(([, codes]) => Object.keys(codes).length > 0);
     expect(Object.fromEntries(coded)).toEqual({
-      'export.accountToken': ['IDENTITY_CONFIRMATION_REQUIRED'],
-      'vault.reveal': ['IDENTITY_CONFIRMATION_REQUIRED'],
-      'kids.profile.create': ['plan_child_limit'],
-      'kids.controls.update': ['controls_conflict'],
-      'kids.alerts.delete': ['alert_not_acknowledged'],
-      'kids.pin.verify': ['pin_locked'],
-      'kids.session.start': ['pin_locked'],
-      'kids.session.exitToParent': ['pin_locked'],
+      'export.accountToken': { IDENTITY_CONFIRMATION_REQUIRED: 403 },
+      'vault.reveal': { IDENTITY_CONFIRMATION_REQUIRED: 403 },
+      'kids.profile.create': { plan_child_limit: 403 },
+      'kids.controls.update': { controls_conflict: 409 },
+      'kids.alerts.delete': { alert_not_acknowledged: 409 },
+      'kids.pin.verify': { pin_locked: 423 },
+      'kids.session.start': { pin_locked: 423 },
+      'kids.session.exitToParent': { pin_locked: 423 },
     });
     const planLimit = procedure('kids.profile.create')['~orpc'].errorMap.plan_child_limit?.data as unknown as z.ZodType;
     expect(accepts(planLimit, { code: 'plan_child_limit', planId: 'free', limit: 0, used: 0, upgradeTo: 'plus' })).toBe(

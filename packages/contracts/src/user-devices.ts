@@ -3,7 +3,14 @@
 import { z } from 'zod';
 import { boundedText } from './text-length.ts';
 
-export { USER_DEVICE_CONNECT_PATH, USER_DEVICE_PAIR_PATH, USER_DEVICE_SELF_PATH } from './server-endpoints.ts';
+/** The account's devices on a Kivo server; the other device paths hang under it. */
+export const USER_DEVICE_PATH = '/api/devices';
+/** POST of `{ name, platform }` with the app window's cookies; answers `{ token, deviceId }`, 401 while signed out. */
+export const USER_DEVICE_PAIR_PATH = `${USER_DEVICE_PATH}/pair`;
+/** DELETE with the device token as a bearer token. */
+export const USER_DEVICE_SELF_PATH = `${USER_DEVICE_PATH}/self`;
+/** The device link's WebSocket, opened with the device token as a bearer token; 401 at the opening when refused. */
+export const USER_DEVICE_CONNECT_PATH = `${USER_DEVICE_PATH}/connect`;
 
 export const USER_DEVICE_PLATFORMS = ['darwin', 'win32', 'linux'] as const;
 export type UserDevicePlatform = (typeof USER_DEVICE_PLATFORMS)[number];

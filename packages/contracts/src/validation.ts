@@ -2,8 +2,8 @@ import { z } from 'zod';
 import { safeInteger, type TextBoundMessages, type TextBounds, withTextBounds } from './text-length.ts';
 
 // Building blocks that every record family shares. zod's own `z.url()` trims what it checks and `z.email()` refuses
-// hosts without a dot (a@localhost), so URL and e-mail fields use the checks below; maps count the entries given, which
-// zod's records cannot do once trimmed keys have merged.
+// hosts without a dot (a@localhost), so URL and e-mail fields use the checks below; maps with rules for their keys use
+// `checkedMap`.
 
 /** A text trimmed of surrounding white space, its bounds applied to the trimmed text. */
 export function trimmedText(bounds: TextBounds = {}, messages: TextBoundMessages = {}): z.ZodString {
@@ -46,23 +46,45 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The most entries a map may be given, and the refusal, on the map itself, of one given more. */
+export interface MapBound {
+  readonly max: number;
+  readonly message: string;
+}
+
 /**
- * A map whose entry count is bounded by the entries given, before trimmed keys can merge. A map over the bound is
- * refused with `message` on the map itself.
+ * A map whose keys follow a rule of their own. zod's records wrap a refused key in one generic "invalid key" issue and
+ * drop a `__proto__` key without a word; here every key the input holds is checked, and a refused key carries its
+ * rule's own issues at the key's path, next to those of its value. The parsed map is keyed by the parsed keys (built
+ * as data, so a `__proto__` key stays an ordinary entry), and a bound counts the entries given, before keys that
+ * trimming makes equal merge.
  */
-export function boundedMap<K extends z.core.$ZodRecordKey, V extends z.ZodType>(
+export function checkedMap<K extends z.ZodType<string, string>, V extends z.ZodType>(
   key: K,
   value: V,
-  max: number,
-  message: string,
+  bound?: MapBound,
 ) {
-  return z.preprocess(
-    (input, ctx) => {
-      if (isPlainRecord(input) && Object.keys(input).length > max) ctx.addIssue({ code: 'custom', message, input });
-      return input;
-    },
-    z.record(key, value),
-  );
+  return z
+    .custom<Record<string, z.input<V>>>(isPlainRecord, { message: 'Invalid input: expected record' })
+    .transform((input, ctx) => {
+      const names = Object.keys(input);
+      if (bound !== undefined && names.length > bound.max) {
+        ctx.addIssue({ code: 'custom', message: bound.message, input });
+      }
+      const entries: [z.output<K>, z.output<V>][] = [];
+      for (const name of names) {
+        const parsedKey = key.safeParse(name);
+        const parsedValue = value.safeParse(input[name]);
+        for (const issue of parsedKey.error?.issues ?? []) {
+          ctx.addIssue({ ...issue, code: 'custom', path: [name, ...issue.path], input: name });
+        }
+        for (const issue of parsedValue.error?.issues ?? []) {
+          ctx.addIssue({ ...issue, code: 'custom', path: [name, ...issue.path], input: input[name] });
+        }
+        if (parsedKey.success && parsedValue.success) entries.push([parsedKey.data, parsedValue.data]);
+      }
+      return Object.fromEntries(entries) as Record<z.output<K>, z.output<V>>;
+    });
 }
 
 /** A list whose entries must all differ (compared by `keyOf`), refused with `message` on the list itself. */

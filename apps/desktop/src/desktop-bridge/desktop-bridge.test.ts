@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { LOCAL_COMPUTER_HOST_PATH } from '@kivo/contracts/local-settings';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '@kivo/runtime/fake/runtime';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopLocaleState } from '../i18n/ui-locale-store.ts';
@@ -10,12 +11,7 @@ import { STACK_TOKEN_FILE } from '../local-stack/stack-files.ts';
 import { createMainState, isAlive } from '../main/main-state.ts';
 import { safeOrigin } from '../main/server-switch.ts';
 import { LOCAL_SERVER_UNAVAILABLE, REQUIRES_MANAGED_INSTANCE, registerDesktopHandlers } from './desktop-bridge.ts';
-import {
-  INVALID_LOCAL_SETTINGS_TARGET,
-  LOCAL_COMPUTER_HOST_PATH,
-  LOCAL_SETTINGS_FAILED,
-  saveLocalComputerHost,
-} from './local-settings.ts';
+import { INVALID_LOCAL_SETTINGS_TARGET, LOCAL_SETTINGS_FAILED, saveLocalComputerHost } from './local-settings.ts';
 
 const TOKEN = 'a'.repeat(64);
 const servers: Server[] = [];

@@ -1,10 +1,9 @@
+import { LOCAL_COMPUTER_HOST_PATH, LOCAL_SETTINGS_TOKEN_HEADER } from '@kivo/contracts/local-settings';
 import { isLoopbackHost } from '@kivo/contracts/network-host';
-import { LOCAL_COMPUTER_HOST_PATH, LOCAL_SETTINGS_TOKEN_HEADER } from '@kivo/contracts/server-endpoints';
 
 // Telling the managed local server where its computers run: on this computer through the local host-computer
 // endpoint ("this-mac"), or in its own containers ("docker"). Only ever sent to a loopback origin, with the stack token.
 
-export { LOCAL_COMPUTER_HOST_PATH, LOCAL_SETTINGS_TOKEN_HEADER };
 export const LOCAL_SETTINGS_TIMEOUT_MS = 10_000;
 
 export const INVALID_LOCAL_SETTINGS_TARGET = 'Invalid local settings target';

@@ -27,12 +27,12 @@ export const SETUP_FILE_NAME = 'setup.json';
 /** Read cap of the setup record. */
 export const MAX_SETUP_BYTES = 65536;
 
-// The server's paths and token headers live with every other request the client sends a server: the stack probe and
-// its token header, the health procedure (called without an RPC client) and the local computer-host setting.
+// The server's paths and token headers are shared with the platform's other programs: the stack probe and its token
+// header, the health procedure (called without an RPC client), and the local computer-host setting in a module of its
+// own.
+export { LOCAL_COMPUTER_HOST_PATH, LOCAL_SETTINGS_TOKEN_HEADER } from '@kivo/contracts/local-settings';
 export {
   DESKTOP_STACK_PROBE_PATH,
   DESKTOP_STACK_TOKEN_HEADER,
   HEALTH_PROBE_PATH,
-  LOCAL_COMPUTER_HOST_PATH,
-  LOCAL_SETTINGS_TOKEN_HEADER,
 } from '@kivo/contracts/server-endpoints';
