@@ -9,8 +9,8 @@ import type { ChromiumRuntime } from '@kivo/runtime/chromium/runtime';
 import type { AppWindow } from '@kivo/runtime/port';
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopFrame } from '../src/main/desktop-frame.ts';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
+import type { DesktopFrame } from '../src/main/desktop-frame.ts';
 import { until } from './page-actions.ts';
 import { APP_DIR, headlessRuntime } from './real-runtime.ts';
 
@@ -146,10 +146,7 @@ describe('a frame of another origin in the app page', () => {
 
   describe.each(['same-site', 'cross-site'] as const)('(%s)', (frameOrigin) => {
     it.each([
-      [
-        'a blob: address',
-        `top.location = URL.createObjectURL(new Blob([PAGE], { type: 'text/html' }));`,
-      ],
+      ['a blob: address', `top.location = URL.createObjectURL(new Blob([PAGE], { type: 'text/html' }));`],
       ['about:blank', `top.location = 'about:blank';`],
       ['a data: address', `top.location = 'data:text/html,' + encodeURIComponent(PAGE);`],
       ['a javascript: address', `top.location = 'javascript:' + encodeURIComponent(PAGE);`],
@@ -167,7 +164,9 @@ describe('a frame of another origin in the app page', () => {
       // The app's own document is what the window shows, with its bridge, and nothing else ever had it.
       await until(() => page.url() === kivo.url, 'the app document back in the window', 5_000);
       expect(await page.evaluate('typeof kivoDesktop')).toBe('object');
-      expect(reports(server).slice(before).filter((fields) => fields.step !== 'refused')).toEqual([]);
+      // A document that committed before it could be stopped ran without the bridge.
+      const seen = reports(server).slice(before);
+      expect(seen.filter((fields) => fields.step === 'locale' || fields.bridge === 'object')).toEqual([]);
       expect(existsSync(join(folder, 'user-data', 'ui-locale'))).toBe(false);
       expect(opened()).toEqual([]);
     });

@@ -160,8 +160,8 @@ export interface PageRequestContext {
   frameRef(frameId: string): FrameRef;
   /** The shell's veto on main-frame navigations, if any. */
   navigateHandler(): ((request: NavigationRequest) => boolean) | null;
-  /** True, once, for a document the page's own `load` asked for. */
-  claimLoad(url: string): boolean;
+  /** What the page already decided on a main-frame document: its own load, one it refused, or nothing yet. */
+  claimLoad(url: string): 'ours' | 'refused' | null;
   /** A response of this page set cookies. */
   cookiesChanged(): void;
 }
@@ -175,7 +175,10 @@ export interface PageRequests {
 }
 
 // A veto handler that fails refuses: a navigation nobody could judge does not go ahead.
-const askNavigation = (handler: (request: NavigationRequest) => boolean, request: NavigationRequest): boolean => {
+export const askNavigation = (
+  handler: (request: NavigationRequest) => boolean,
+  request: NavigationRequest,
+): boolean => {
   try {
     return handler(request) === true;
   } catch {
@@ -200,12 +203,18 @@ export function createPageRequests(context: PageRequestContext): PageRequests {
     headers,
   });
 
-  const shouldAskNavigation = (event: Protocol.Fetch.RequestPausedEvent): NavigationRequest | null => {
-    if (event.resourceType !== 'Document' || event.frameId !== targetId) return null;
+  // True when the main frame's document may not be fetched: the shell's rule refuses it, now or when its navigation
+  // started.
+  const navigationRefused = (event: Protocol.Fetch.RequestPausedEvent): boolean => {
+    if (event.resourceType !== 'Document' || event.frameId !== targetId) return false;
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = normalizeUrl(event.request.url + (event.request.urlFragment ?? ''));
-    if (!isRedirect && context.claimLoad(url)) return null;
-    return { url, isRedirect };
+    if (!isRedirect) {
+      const decided = context.claimLoad(url);
+      if (decided) return decided === 'refused';
+    }
+    const handler = context.navigateHandler();
+    return handler !== null && !askNavigation(handler, { url, isRedirect });
   };
 
   return {
@@ -235,9 +244,7 @@ export function createPageRequests(context: PageRequestContext): PageRequests {
           });
           return;
         }
-        const navigation = shouldAskNavigation(event);
-        const handler = context.navigateHandler();
-        if (navigation && handler && !askNavigation(handler, navigation)) {
+        if (navigationRefused(event)) {
           await reply.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
           return;
         }

@@ -17,7 +17,7 @@ import type {
   WindowOpenRequest,
 } from '../port.ts';
 import type { CdpSession } from './connection.ts';
-import { createPageRequests, type SessionRules } from './network.ts';
+import { askNavigation, createPageRequests, type SessionRules } from './network.ts';
 import { createPageBridges, devtoolsChannel } from './page-bridges.ts';
 import { createPageHealth, goneReason } from './page-health.ts';
 import { createPageInput } from './page-input.ts';
@@ -160,6 +160,10 @@ export function createPageState(
     revived: health.revive,
     originChanged: () => partition.originChanged(),
     frameSeen: (frameId) => runtime.frameSeen(state, frameId),
+    refuses(request) {
+      const handler = state.navigateHandler;
+      return handler !== null && !askNavigation(handler, request);
+    },
   });
   const bridges = createPageBridges({
     cdp,
