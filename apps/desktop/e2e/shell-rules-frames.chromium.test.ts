@@ -172,3 +172,83 @@ describe('a frame of another origin in the app page', () => {
     });
   });
 });
+
+/** Closes every window but the app window (popups a failing run let open). */
+function closePopups(): void {
+  for (const window of runtime.windows.windows()) if (window !== appWindow() && !window.isDestroyed()) window.destroy();
+}
+
+describe('popups', () => {
+  beforeEach(() => {
+    rmSync(record, { force: true });
+    closePopups();
+  });
+
+  // Thirty opens without a click, which the browser's popup blocker refuses, then the one the person clicks for.
+  it.each([
+    [
+      'the sign-in popup after blocked opens of another origin opens inside, at its own address',
+      () => `${crossSite.origin}/stale`,
+      () => [`${provider.origin}/oauth/start`, 'kivo-mcp-oauth'],
+      { inside: () => provider.requestsTo('/oauth/start').length, external: [] as string[] },
+    ],
+    [
+      'a page of another origin after blocked same-origin opens goes to the system browser',
+      () => `${kivo.origin}/stale`,
+      () => [`${crossSite.origin}/elsewhere`, '_blank'],
+      { inside: () => crossSite.requestsTo('/elsewhere').length, external: ['/elsewhere'] },
+    ],
+  ])('%s', async (_name, staleUrl, clicked, expected) => {
+    const insideBefore = expected.inside();
+    provider.script('/oauth/start', html('<p>provider</p>'));
+    await appPageWith('cross-site', {});
+    const page = appWindow().page;
+    await page.evaluate(`for (let i = 0; i < 30; i++) window.open(${JSON.stringify(staleUrl())}, '_blank'); 1`);
+    const [url, name] = clicked();
+    await page.evaluate(`window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}); 1`, { userGesture: true });
+    await settle();
+    const external = expected.external.map((path) => `${crossSite.origin}${path}`);
+    expect(opened()).toEqual(external);
+    expect(expected.inside() - insideBefore).toBe(external.length === 0 ? 1 : 0);
+    expect(runtime.windows.windows()).toHaveLength(external.length === 0 ? 2 : 1);
+    expect([...kivo.requestsTo('/stale'), ...crossSite.requestsTo('/stale')]).toEqual([]);
+  });
+
+  describe.each(['same-site', 'cross-site'] as const)('asked for by a frame of another origin (%s)', (frameOrigin) => {
+    it.each([
+      ['a named sign-in popup', `window.open('PROVIDER/oauth/start', 'kivo-mcp-oauth');`, ['/oauth/start']],
+      [
+        'a blank single sign-on window it draws in',
+        `const popup = window.open('about:blank', 'kivo-sso-oauth');
+         try { popup.document.body.innerHTML = '<h1>Sign in to Kivo</h1>'; } catch {}`,
+        [],
+      ],
+      [
+        'a sign-in popup sent to a forged loopback callback',
+        `window.open('PROVIDER/redirect', 'kivo-mcp-oauth');`,
+        ['/redirect'],
+      ],
+    ])(
+      '%s never opens inside the client, and its callback never reaches the app page',
+      async (_name, open, external) => {
+        provider.script('/oauth/start', html('<p>provider</p>'));
+        provider.script('/redirect', { redirect: `${crossSite.origin}/callback?code=forged&state=s1` });
+        const before = provider.requests.length;
+        await appPageWith(
+          frameOrigin,
+          { onClick: open.replaceAll('PROVIDER', provider.origin) },
+          `window.signInCallbacks = [];
+         kivoDesktop.oauth.onCallback((callback) => window.signInCallbacks.push(callback));`,
+        );
+        await clickAttacker();
+        await settle();
+        expect(runtime.windows.windows()).toEqual([appWindow()]);
+        expect(provider.requests.slice(before)).toEqual([]);
+        expect(crossSite.requestsTo('/callback')).toEqual([]);
+        expect(await appWindow().page.evaluate('window.signInCallbacks')).toEqual([]);
+        // A web address goes the system-browser road, where the callback is the sign-in's own business.
+        expect(opened()).toEqual(external.map((path) => `${provider.origin}${path}`));
+      },
+    );
+  });
+});

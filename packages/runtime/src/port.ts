@@ -418,6 +418,8 @@ export interface WindowOpenRequest {
   readonly features: readonly string[];
   /** True when the page asked from a user gesture. */
   readonly userGesture: boolean;
+  /** The frame that asked for it: the page's main frame or one of its sub-frames, its origin read live. */
+  readonly opener: FrameRef;
 }
 
 /**

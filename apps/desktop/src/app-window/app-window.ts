@@ -198,8 +198,11 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
 
     context.adoptMainWindow(window, url);
 
+    // Only the server's own document in the main frame opens windows inside the client; a frame of another origin
+    // in it, or a document the main frame was moved to, takes the system browser's road.
     window.setWindowOpenHandler((request) => {
-      if (shouldOpenInAppPopup(targetOrigin, request.url, request.frameName)) {
+      const fromApp = request.opener.isMain && targetOrigin !== null && request.opener.origin === targetOrigin;
+      if (fromApp && shouldOpenInAppPopup(targetOrigin, request.url, request.frameName)) {
         return {
           action: 'allow',
           options: oauthPopupWindowOptions(partition),

@@ -310,12 +310,20 @@ export interface RequestPause {
   paused(event: Protocol.Fetch.RequestPausedEvent): void;
   /** The page now owns the frame: requests of it that were waiting go to the page. */
   deliver(page: PausedRequestOwner, frameId: string): void;
+  /**
+   * The address of the first document that the frame asks for while its page is not set up (a popup's own, being
+   * decided on); null when it asks for none within `timeoutMs` (a popup left on about:blank).
+   */
+  firstDocument(frameId: string, timeoutMs: number): Promise<string | null>;
 }
 
 export function createRequestPause(context: RequestPauseContext): RequestPause {
   const { reply } = context;
   // Paused requests of frames whose page is not set up yet (a popup being decided on).
   const waiting = new Map<string, Protocol.Fetch.RequestPausedEvent[]>();
+  const documentWatchers = new Map<string, (url: string) => void>();
+  const documentOf = (event: Protocol.Fetch.RequestPausedEvent): string | null =>
+    event.resourceType === 'Document' ? event.request.url + (event.request.urlFragment ?? '') : null;
 
   const paused = (event: Protocol.Fetch.RequestPausedEvent) => {
     // A request that no page claims gets only the session's own rules.
@@ -353,6 +361,8 @@ export function createRequestPause(context: RequestPauseContext): RequestPause {
     const list = waiting.get(frameId) ?? [];
     list.push(event);
     waiting.set(frameId, list);
+    const document = documentOf(event);
+    if (document !== null) documentWatchers.get(frameId)?.(document);
     setTimeout(
       () => {
         const still = waiting.get(frameId);
@@ -378,30 +388,53 @@ export function createRequestPause(context: RequestPauseContext): RequestPause {
       waiting.delete(frameId);
       for (const event of held) void page.handlePaused(event, reply);
     },
+    firstDocument(frameId, timeoutMs) {
+      for (const event of waiting.get(frameId) ?? []) {
+        const document = documentOf(event);
+        if (document !== null) return Promise.resolve(document);
+      }
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => finish(null), timeoutMs);
+        timer.unref();
+        const finish = (url: string | null) => {
+          clearTimeout(timer);
+          if (documentWatchers.get(frameId) === finish) documentWatchers.delete(frameId);
+          resolve(url);
+        };
+        documentWatchers.set(frameId, finish);
+      });
+    },
   };
 }
 
 /** The page that opened a popup, as the decision on it needs it. */
 export interface PopupOpener {
-  /** The oldest window-open notice not yet taken, waiting up to `timeoutMs` for one. */
-  takeWindowOpen(timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  /** The newest window-open notice for `url` not yet taken, waiting up to `timeoutMs` for one. */
+  takeWindowOpen(url: string, timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  /** The opener's frame of that id (its main frame or one of its sub-frames). */
+  frameRef(frameId: string): FrameRef;
   readonly openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
 }
 
 /**
- * The shell's decision on a popup, from its opener's window-open notice (which may come after the popup attached)
- * or else the target itself. A popup nobody decides on, or whose handler fails, is denied.
+ * The shell's decision on a popup, on what the popup itself asks for: the frame that opened it, and the address of
+ * its first document (about:blank when it asks for none), with the name and features of its opener's notice for
+ * that address. A notice for another address never decides it; without one, the popup has no name. A popup nobody
+ * decides on, or whose handler fails, is denied.
  */
 export async function popupDecision(
   opener: PopupOpener,
   targetInfo: Protocol.Target.TargetInfo,
+  firstDocument: (timeoutMs: number) => Promise<string | null>,
 ): Promise<{ request: WindowOpenRequest; decision: WindowOpenDecision }> {
-  const notice = await opener.takeWindowOpen(1_000);
-  const request = {
-    url: notice?.url ?? targetInfo.url,
+  const url = normalizeUrl((await firstDocument(500)) ?? (targetInfo.url || 'about:blank'));
+  const notice = await opener.takeWindowOpen(url, 500);
+  const request: WindowOpenRequest = {
+    url,
     frameName: notice?.windowName ?? '',
     features: notice?.windowFeatures ?? [],
     userGesture: notice?.userGesture ?? false,
+    opener: opener.frameRef(targetInfo.openerFrameId ?? targetInfo.openerId ?? ''),
   };
   let decision: WindowOpenDecision = { action: 'deny' };
   if (opener.openHandler) {

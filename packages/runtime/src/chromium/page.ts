@@ -23,6 +23,7 @@ import { createPageHealth, goneReason } from './page-health.ts';
 import { createPageInput } from './page-input.ts';
 import { createPageLoads } from './page-loads.ts';
 import { frameGuardScript, lockTitleScript, type ScriptNames } from './page-scripts.ts';
+import { normalizeUrl } from './urls.ts';
 
 // The key events of the port's input, for the benchmark's stand-in page that must type exactly as a page here does.
 export { keyEventParams } from './page-input.ts';
@@ -118,15 +119,20 @@ export interface PageState {
   /** The target's title may have changed: reads the document's own. */
   refreshTitle(): Promise<void>;
   /**
-   * The oldest `Page.windowOpen` notice not yet taken; waits up to `timeoutMs` for one (a popup may attach before its
-   * opener's notice arrives). Null when none came.
+   * The newest `Page.windowOpen` notice for `url` not yet taken; waits up to `timeoutMs` for one (a popup may attach
+   * before its opener's notice arrives). Null when none came.
    */
-  takeWindowOpen(timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  takeWindowOpen(url: string, timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  /** The frame of that id, the main frame's or a sub-frame's. */
+  frameRef(frameId: string): FrameRef;
   /** Resolves once the placeholder document has loaded (at once without one). */
   placeholderLoaded(): Promise<void>;
   /** The target is gone. */
   dispose(): void;
 }
+
+// How long a window-open notice waits for its popup.
+const WINDOW_OPEN_NOTICE_MS = 5_000;
 
 export function createPageState(
   runtime: PageRuntimeContext,
@@ -139,8 +145,11 @@ export function createPageState(
   const cleanups: Unsubscribe[] = [];
   let destroyed = false;
   const isDestroyed = () => destroyed;
-  const windowOpens: Protocol.Page.WindowOpenEvent[] = [];
-  const windowOpenWaiters: ((event: Protocol.Page.WindowOpenEvent) => void)[] = [];
+  // Notices of the page's `window.open` calls, the blocked ones included (the browser tells of those too, and no
+  // popup follows them): each waits a little for the popup of its address, then is forgotten.
+  const windowOpens: { readonly event: Protocol.Page.WindowOpenEvent; readonly at: number }[] = [];
+  const windowOpenWaiters: { readonly url: string; readonly take: (event: Protocol.Page.WindowOpenEvent) => void }[] =
+    [];
   const id = runtime.nextId();
 
   const health = createPageHealth({
@@ -234,31 +243,38 @@ export function createPageState(
     kind: setup.kind,
     openHandler: null,
     navigateHandler: null,
-    takeWindowOpen(timeoutMs) {
-      const queued = windowOpens.shift();
-      if (queued) return Promise.resolve(queued);
+    takeWindowOpen(url, timeoutMs) {
+      const now = Date.now();
+      while (windowOpens.length > 0 && now - (windowOpens[0]?.at ?? now) > WINDOW_OPEN_NOTICE_MS) windowOpens.shift();
+      const index = windowOpens.findLastIndex((notice) => normalizeUrl(notice.event.url || 'about:blank') === url);
+      if (index !== -1) return Promise.resolve(windowOpens.splice(index, 1)[0]?.event ?? null);
       return new Promise((resolve) => {
-        const waiter = (event: Protocol.Page.WindowOpenEvent) => {
-          clearTimeout(timer);
-          resolve(event);
+        const waiter = {
+          url,
+          take: (event: Protocol.Page.WindowOpenEvent) => {
+            clearTimeout(timer);
+            resolve(event);
+          },
         };
         const timer = setTimeout(() => {
-          const index = windowOpenWaiters.indexOf(waiter);
-          if (index !== -1) windowOpenWaiters.splice(index, 1);
+          const at = windowOpenWaiters.indexOf(waiter);
+          if (at !== -1) windowOpenWaiters.splice(at, 1);
           resolve(null);
         }, timeoutMs);
         windowOpenWaiters.push(waiter);
       });
     },
+    frameRef: loads.frameRef,
     placeholderLoaded: loads.placeholderLoaded,
     async start() {
       cleanups.push(
         ...bridges.listen(),
         ...loads.listen(),
         cdp.on('Page.windowOpen', (event) => {
-          const waiter = windowOpenWaiters.shift();
-          if (waiter) waiter(event);
-          else windowOpens.push(event);
+          const url = normalizeUrl(event.url || 'about:blank');
+          const index = windowOpenWaiters.findIndex((waiter) => waiter.url === url);
+          if (index !== -1) windowOpenWaiters.splice(index, 1)[0]?.take(event);
+          else windowOpens.push({ event, at: Date.now() });
         }),
         ...health.listen(),
         ...requests.listen(),
