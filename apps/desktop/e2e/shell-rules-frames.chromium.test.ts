@@ -104,10 +104,7 @@ style="width:400px;height:200px;border:0"></iframe><script>${appScript}</script>
   const window = appWindow();
   await window.page.load(kivo.url);
   await until(
-    () =>
-      window.page
-        .evaluate<boolean>(`document.getElementById('attacker').contentWindow.length === 0`)
-        .catch(() => false),
+    () => window.page.evaluate<boolean>(`document.getElementById('attacker') !== null`).catch(() => false),
     'the app page',
   );
   await server.waitForRequests(path);
@@ -251,4 +248,56 @@ describe('popups', () => {
       },
     );
   });
+});
+
+// What a frame tries with the permissions it was delegated: at once, and after the person clicks in it. A frame it
+// makes itself (about:blank, so of its own origin) is asked too, since the runtime's guard must reach it as well.
+const PERMISSION_TRIALS = `
+const media = () => navigator.mediaDevices.getUserMedia({ audio: true }).then(
+  (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'allowed'; }, (error) => error.name);
+const inner = document.createElement('iframe');
+document.body.append(inner);
+Promise.all([
+  media(),
+  Notification.requestPermission(),
+]).then(([microphone, notificationRequest]) => report({
+  step: 'at-once', microphone, notifications: Notification.permission, notificationRequest,
+  innerNotifications: inner.contentWindow.Notification.permission,
+}));`;
+
+describe('permissions of the app origin', () => {
+  it.each(['same-site', 'cross-site'] as const)(
+    'never reach a frame of another origin (%s), even one allowed the microphone and the clipboard',
+    async (frameOrigin) => {
+      const server = frameOrigin === 'same-site' ? sameSite : crossSite;
+      const before = reports(server).length;
+      await appPageWith(frameOrigin, {
+        allow: 'microphone; clipboard-write',
+        onLoad: PERMISSION_TRIALS,
+        onClick: `navigator.clipboard.writeText('from the frame').then(() => 'allowed', (error) => error.name)
+          .then((clipboard) => report({ step: 'click', clipboard }));`,
+      });
+      await server.waitForRequests((request) => request.pathname === '/report' && request.query.step === 'at-once');
+      await clickAttacker();
+      await server.waitForRequests((request) => request.pathname === '/report' && request.query.step === 'click');
+      const [atOnce, click] = ['at-once', 'click'].map((step) =>
+        reports(server)
+          .slice(before)
+          .find((fields) => fields.step === step),
+      );
+      expect(atOnce).toEqual({
+        step: 'at-once',
+        microphone: 'NotAllowedError',
+        notifications: 'denied',
+        notificationRequest: 'denied',
+        innerNotifications: 'denied',
+      });
+      expect(click).toEqual({ step: 'click', clipboard: 'NotAllowedError' });
+      // The app's own main frame keeps what it was granted.
+      expect(
+        await appWindow().page.evaluate(`navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'allowed'; }, (error) => error.name)`),
+      ).toBe('allowed');
+    },
+  );
 });

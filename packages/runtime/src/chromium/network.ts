@@ -19,6 +19,7 @@ import type {
   WindowOpenRequest,
 } from '../port.ts';
 import type { CdpSession } from './connection.ts';
+import { OWN_ORIGIN_POLICY } from './permissions.ts';
 import { normalizeUrl, originOf } from './urls.ts';
 
 /** The rules of a session that requests meet. */
@@ -76,6 +77,8 @@ const headerEntries = (headers: Readonly<Record<string, string>>): Protocol.Fetc
 export function interceptionPatterns(rules: SessionRules): Protocol.Fetch.RequestPattern[] {
   const patterns: Protocol.Fetch.RequestPattern[] = [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    // Documents again with their answer, for the main frames' permissions policy.
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
   ];
   for (const scheme of ['http', 'https']) {
     if (rules.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
@@ -287,6 +290,8 @@ export function createPageRequests(context: PageRequestContext): PageRequests {
 
 /** A page whose frames' requests the browser pauses. */
 export interface PausedRequestOwner {
+  /** Also the id of its main frame. */
+  readonly targetId: string;
   ownsFrame(frameId: string): boolean;
   handlePaused(event: Protocol.Fetch.RequestPausedEvent, reply: CdpSession): Promise<void>;
 }
@@ -319,6 +324,24 @@ export interface RequestPause {
 
 export function createRequestPause(context: RequestPauseContext): RequestPause {
   const { reply } = context;
+
+  // The answer of a page's main-frame document carries the policy that keeps the permissions of its origin to
+  // itself: a frame of another origin cannot be delegated them, whatever its `allow` attribute says. Every other
+  // answer goes on as it came.
+  const answerResponse = async (event: Protocol.Fetch.RequestPausedEvent) => {
+    const mainFrame =
+      event.frameId !== undefined &&
+      event.responseErrorReason === undefined &&
+      /^https?:/i.test(event.request.url) &&
+      [...context.pages()].some((page) => page.targetId === event.frameId);
+    const responseHeaders = mainFrame
+      ? [...(event.responseHeaders ?? []), { name: 'permissions-policy', value: OWN_ORIGIN_POLICY }]
+      : undefined;
+    await reply.sendMayFail('Fetch.continueResponse', {
+      requestId: event.requestId,
+      ...(responseHeaders ? { responseCode: event.responseStatusCode ?? 200, responseHeaders } : {}),
+    });
+  };
   // Paused requests of frames whose page is not set up yet (a popup being decided on).
   const waiting = new Map<string, Protocol.Fetch.RequestPausedEvent[]>();
   const documentWatchers = new Map<string, (url: string) => void>();
@@ -326,6 +349,10 @@ export function createRequestPause(context: RequestPauseContext): RequestPause {
     event.resourceType === 'Document' ? event.request.url + (event.request.urlFragment ?? '') : null;
 
   const paused = (event: Protocol.Fetch.RequestPausedEvent) => {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      void answerResponse(event);
+      return;
+    }
     // A request that no page claims gets only the session's own rules.
     const answerBySession = () =>
       answerPausedRequest(context.rules, event, reply, (headers) => ({

@@ -16,7 +16,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port.ts';
-import type { CdpSession } from './connection.ts';
+import type { CdpSession, Connection } from './connection.ts';
 import { askNavigation, createPageRequests, type SessionRules } from './network.ts';
 import { createPageBridges, devtoolsChannel } from './page-bridges.ts';
 import { createPageHealth, goneReason } from './page-health.ts';
@@ -87,6 +87,16 @@ export interface PageSetup {
   readonly emptyDocument?: boolean;
 }
 
+/**
+ * The target of a page: its id (its main frame's too), its flat session, and the connection through which the
+ * sessions of its frames of other sites (each a target of its own) are reached.
+ */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly cdp: CdpSession;
+  readonly connection: Pick<Connection, 'session' | 'dispose'>;
+}
+
 /** The per-target state behind a `PageHandle`. */
 export interface PageState {
   /** The port's handle. */
@@ -131,13 +141,16 @@ export interface PageState {
   dispose(): void;
 }
 
+// Frames of other sites are attached paused, on the page's own session.
+const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+
 // How long a window-open notice waits for its popup.
 const WINDOW_OPEN_NOTICE_MS = 5_000;
 
 export function createPageState(
   runtime: PageRuntimeContext,
   partition: PageSessionContext,
-  target: { readonly targetId: string; readonly cdp: CdpSession },
+  target: PageTarget,
   setup: PageSetup,
 ): PageState {
   const { cdp, targetId } = target;
@@ -224,6 +237,24 @@ export function createPageState(
     },
   };
 
+  // A frame of another site runs in a renderer of its own, which the page's scripts do not reach: it is attached
+  // paused, given the guard every sub-frame gets, and let run; its own frames of other sites take the same road.
+  const guardFrameTargets = (session: CdpSession): Unsubscribe[] => [
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const frame = target.connection.session(sessionId);
+      if (targetInfo.type === 'iframe') cleanups.push(...guardFrameTargets(frame));
+      void Promise.all([
+        targetInfo.type === 'iframe' ? frame.sendMayFail('Page.enable') : null,
+        targetInfo.type === 'iframe'
+          ? frame.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: frameGuardScript(runtime.names) })
+          : null,
+        targetInfo.type === 'iframe' ? frame.sendMayFail('Target.setAutoAttach', FRAME_TARGETS) : null,
+        frame.sendMayFail('Runtime.runIfWaitingForDebugger'),
+      ]);
+    }),
+    session.on('Target.detachedFromTarget', ({ sessionId }) => target.connection.dispose(sessionId)),
+  ];
+
   const setBackground = async (color: string) => {
     const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
     if (!match) return;
@@ -278,6 +309,7 @@ export function createPageState(
         }),
         ...health.listen(),
         ...requests.listen(),
+        ...(setup.refused ? [] : guardFrameTargets(cdp)),
       );
       // Sent at once, without waiting for each answer: the browser takes a session's commands in the order sent, so
       // the prelude still takes the binding before the guard removes it from every frame, and the page runs only
@@ -295,6 +327,7 @@ export function createPageState(
         setup.lockedTitle === null
           ? null
           : cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: lockTitleScript(setup.lockedTitle) }),
+        setup.refused ? null : cdp.sendMayFail('Target.setAutoAttach', FRAME_TARGETS),
         cdp.sendMayFail('Runtime.runIfWaitingForDebugger'),
       ]);
       health.startWatchdog();

@@ -355,7 +355,11 @@ export function createWindows(context: WindowsContext): Windows {
     const target = adopted ?? (await openTarget(partition, browser, windowOptions));
     const page = context.newPage(
       partition,
-      { targetId: target.targetId, cdp: browser.connection.session(target.sessionId) },
+      {
+        targetId: target.targetId,
+        cdp: browser.connection.session(target.sessionId),
+        connection: browser.connection,
+      },
       pageSetup(windowOptions, kind, adopted === null),
     );
     browsers.registerPage(browser, page);
@@ -421,7 +425,7 @@ export function createWindows(context: WindowsContext): Windows {
     // is held, unanswered, until the decision on it is made from the address it asks for.
     const page = context.newPage(
       partition,
-      { targetId: targetInfo.targetId, cdp },
+      { targetId: targetInfo.targetId, cdp, connection: browser.connection },
       { kind: 'app', bridge: null, lockedTitle: null, backgroundColor: null },
     );
     const { request, decision } = await page.start().then(
