@@ -345,6 +345,12 @@ export interface BridgeScript {
    * runtime is visible to the page.
    */
   readonly source: string;
+  /**
+   * The one origin whose main-frame documents get the bridge. A document of any other origin (one the page was
+   * moved to without a request: `blob:`, `about:blank`, a move in history) gets none, and a call that still comes
+   * from one is dropped. Any document when not given.
+   */
+  readonly origin?: string;
 }
 
 /**
@@ -412,6 +418,8 @@ export interface WindowOpenRequest {
   readonly features: readonly string[];
   /** True when the page asked from a user gesture. */
   readonly userGesture: boolean;
+  /** The frame that asked for it: the page's main frame or one of its sub-frames, its origin read live. */
+  readonly opener: FrameRef;
 }
 
 /**

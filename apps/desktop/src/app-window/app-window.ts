@@ -181,6 +181,15 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
     const options = browserWindowOptions(context.platform, display.workArea);
     const session = partition ? runtime.sessions.session(partition) : runtime.sessions.defaultSession();
     const icon = developmentIcon({ packaged: context.packaged, appDir: context.appDir, platform: context.platform });
+    let targetOrigin: string | null = null;
+    try {
+      targetOrigin = new URL(url).origin;
+    } catch {
+      targetOrigin = null;
+    }
+    // The bridge belongs to the server's own documents: whatever else the window is made to show gets none.
+    const bridge =
+      context.bridge && targetOrigin && targetOrigin !== 'null' ? { ...context.bridge, origin: targetOrigin } : null;
     const window = await runtime.windows.createWindow({
       session,
       width: options.width,
@@ -189,7 +198,7 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
       backgroundColor: options.backgroundColor,
       frame: options.frame,
       autoHideMenuBar: options.autoHideMenuBar,
-      bridge: context.bridge,
+      bridge,
       backgroundThrottling: true,
       ...(icon ? { icon } : {}),
     });
@@ -199,15 +208,12 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
     page.on('unresponsive', () => context.reportError(new Error('Renderer unresponsive'), 'desktop.unresponsive'));
 
     context.adoptMainWindow(window, url);
-    let targetOrigin: string | null = null;
-    try {
-      targetOrigin = new URL(url).origin;
-    } catch {
-      targetOrigin = null;
-    }
 
+    // Only the server's own document in the main frame opens windows inside the client; a frame of another origin
+    // in it, or a document the main frame was moved to, takes the system browser's road.
     window.setWindowOpenHandler((request) => {
-      if (shouldOpenInAppPopup(targetOrigin, request.url, request.frameName)) {
+      const fromApp = request.opener.isMain && targetOrigin !== null && request.opener.origin === targetOrigin;
+      if (fromApp && shouldOpenInAppPopup(targetOrigin, request.url, request.frameName)) {
         return {
           action: 'allow',
           options: oauthPopupWindowOptions(partition),

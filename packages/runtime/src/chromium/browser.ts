@@ -10,7 +10,7 @@ import { type CdpSession, type Connection, createConnection } from './connection
 import { productRefusal } from './find-browser.ts';
 import { type LaunchSettings, launchBrowser } from './launch.ts';
 import { createRequestPause, interceptionPatterns, type RequestPause, type SessionRules } from './network.ts';
-import type { PageSetup, PageState } from './page.ts';
+import type { PageSetup, PageState, PageTarget } from './page.ts';
 import type { Partition, Partitions } from './partitions.ts';
 import { DENIED_BY_DEFAULT } from './permissions.ts';
 import { endProcessTree, groupRuns, systemProcessTree } from './process-tree.ts';
@@ -53,11 +53,7 @@ export interface BrowserProcess {
 }
 
 /** Makes the state of a page of a partition. */
-export type PageFactory = (
-  partition: Partition,
-  target: { readonly targetId: string; readonly cdp: CdpSession },
-  setup: PageSetup,
-) => PageState;
+export type PageFactory = (partition: Partition, target: PageTarget, setup: PageSetup) => PageState;
 
 /** Decides on a popup that a page of ours opened, attached and paused. */
 export type PopupOpened = (
@@ -451,7 +447,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
   const refuse = async (partition: Partition, browser: BrowserProcess, targetId: string, sessionId: string) => {
     const refused = context.newPage(
       partition,
-      { targetId, cdp: browser.connection.session(sessionId) },
+      { targetId, cdp: browser.connection.session(sessionId), connection: browser.connection },
       { kind: 'app', bridge: null, lockedTitle: null, backgroundColor: null, refused: true },
     );
     registerPage(browser, refused);

@@ -19,6 +19,7 @@ import type {
   WindowOpenRequest,
 } from '../port.ts';
 import type { CdpSession } from './connection.ts';
+import { OWN_ORIGIN_POLICY } from './permissions.ts';
 import { normalizeUrl, originOf } from './urls.ts';
 
 /** The rules of a session that requests meet. */
@@ -76,6 +77,8 @@ const headerEntries = (headers: Readonly<Record<string, string>>): Protocol.Fetc
 export function interceptionPatterns(rules: SessionRules): Protocol.Fetch.RequestPattern[] {
   const patterns: Protocol.Fetch.RequestPattern[] = [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    // Documents again with their answer, for the main frames' permissions policy.
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
   ];
   for (const scheme of ['http', 'https']) {
     if (rules.schemeHandler(scheme)) patterns.push({ urlPattern: `${scheme}://*`, requestStage: 'Request' });
@@ -160,8 +163,8 @@ export interface PageRequestContext {
   frameRef(frameId: string): FrameRef;
   /** The shell's veto on main-frame navigations, if any. */
   navigateHandler(): ((request: NavigationRequest) => boolean) | null;
-  /** True, once, for a document the page's own `load` asked for. */
-  claimLoad(url: string): boolean;
+  /** What the page already decided on a main-frame document: its own load, one it refused, or nothing yet. */
+  claimLoad(url: string): 'ours' | 'refused' | null;
   /** A response of this page set cookies. */
   cookiesChanged(): void;
 }
@@ -175,7 +178,10 @@ export interface PageRequests {
 }
 
 // A veto handler that fails refuses: a navigation nobody could judge does not go ahead.
-const askNavigation = (handler: (request: NavigationRequest) => boolean, request: NavigationRequest): boolean => {
+export const askNavigation = (
+  handler: (request: NavigationRequest) => boolean,
+  request: NavigationRequest,
+): boolean => {
   try {
     return handler(request) === true;
   } catch {
@@ -200,12 +206,18 @@ export function createPageRequests(context: PageRequestContext): PageRequests {
     headers,
   });
 
-  const shouldAskNavigation = (event: Protocol.Fetch.RequestPausedEvent): NavigationRequest | null => {
-    if (event.resourceType !== 'Document' || event.frameId !== targetId) return null;
+  // True when the main frame's document may not be fetched: the shell's rule refuses it, now or when its navigation
+  // started.
+  const navigationRefused = (event: Protocol.Fetch.RequestPausedEvent): boolean => {
+    if (event.resourceType !== 'Document' || event.frameId !== targetId) return false;
     const isRedirect = event.redirectedRequestId !== undefined;
     const url = normalizeUrl(event.request.url + (event.request.urlFragment ?? ''));
-    if (!isRedirect && context.claimLoad(url)) return null;
-    return { url, isRedirect };
+    if (!isRedirect) {
+      const decided = context.claimLoad(url);
+      if (decided) return decided === 'refused';
+    }
+    const handler = context.navigateHandler();
+    return handler !== null && !askNavigation(handler, { url, isRedirect });
   };
 
   return {
@@ -235,9 +247,7 @@ export function createPageRequests(context: PageRequestContext): PageRequests {
           });
           return;
         }
-        const navigation = shouldAskNavigation(event);
-        const handler = context.navigateHandler();
-        if (navigation && handler && !askNavigation(handler, navigation)) {
+        if (navigationRefused(event)) {
           await reply.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
           return;
         }
@@ -280,6 +290,8 @@ export function createPageRequests(context: PageRequestContext): PageRequests {
 
 /** A page whose frames' requests the browser pauses. */
 export interface PausedRequestOwner {
+  /** Also the id of its main frame. */
+  readonly targetId: string;
   ownsFrame(frameId: string): boolean;
   handlePaused(event: Protocol.Fetch.RequestPausedEvent, reply: CdpSession): Promise<void>;
 }
@@ -303,14 +315,44 @@ export interface RequestPause {
   paused(event: Protocol.Fetch.RequestPausedEvent): void;
   /** The page now owns the frame: requests of it that were waiting go to the page. */
   deliver(page: PausedRequestOwner, frameId: string): void;
+  /**
+   * The address of the first document that the frame asks for while its page is not set up (a popup's own, being
+   * decided on); null when it asks for none within `timeoutMs` (a popup left on about:blank).
+   */
+  firstDocument(frameId: string, timeoutMs: number): Promise<string | null>;
 }
 
 export function createRequestPause(context: RequestPauseContext): RequestPause {
   const { reply } = context;
+
+  // The answer of a page's main-frame document carries the policy that keeps the permissions of its origin to
+  // itself: a frame of another origin cannot be delegated them, whatever its `allow` attribute says. Every other
+  // answer goes on as it came.
+  const answerResponse = async (event: Protocol.Fetch.RequestPausedEvent) => {
+    const mainFrame =
+      event.frameId !== undefined &&
+      event.responseErrorReason === undefined &&
+      /^https?:/i.test(event.request.url) &&
+      [...context.pages()].some((page) => page.targetId === event.frameId);
+    const responseHeaders = mainFrame
+      ? [...(event.responseHeaders ?? []), { name: 'permissions-policy', value: OWN_ORIGIN_POLICY }]
+      : undefined;
+    await reply.sendMayFail('Fetch.continueResponse', {
+      requestId: event.requestId,
+      ...(responseHeaders ? { responseCode: event.responseStatusCode ?? 200, responseHeaders } : {}),
+    });
+  };
   // Paused requests of frames whose page is not set up yet (a popup being decided on).
   const waiting = new Map<string, Protocol.Fetch.RequestPausedEvent[]>();
+  const documentWatchers = new Map<string, (url: string) => void>();
+  const documentOf = (event: Protocol.Fetch.RequestPausedEvent): string | null =>
+    event.resourceType === 'Document' ? event.request.url + (event.request.urlFragment ?? '') : null;
 
   const paused = (event: Protocol.Fetch.RequestPausedEvent) => {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      void answerResponse(event);
+      return;
+    }
     // A request that no page claims gets only the session's own rules.
     const answerBySession = () =>
       answerPausedRequest(context.rules, event, reply, (headers) => ({
@@ -346,6 +388,8 @@ export function createRequestPause(context: RequestPauseContext): RequestPause {
     const list = waiting.get(frameId) ?? [];
     list.push(event);
     waiting.set(frameId, list);
+    const document = documentOf(event);
+    if (document !== null) documentWatchers.get(frameId)?.(document);
     setTimeout(
       () => {
         const still = waiting.get(frameId);
@@ -371,30 +415,53 @@ export function createRequestPause(context: RequestPauseContext): RequestPause {
       waiting.delete(frameId);
       for (const event of held) void page.handlePaused(event, reply);
     },
+    firstDocument(frameId, timeoutMs) {
+      for (const event of waiting.get(frameId) ?? []) {
+        const document = documentOf(event);
+        if (document !== null) return Promise.resolve(document);
+      }
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => finish(null), timeoutMs);
+        timer.unref();
+        const finish = (url: string | null) => {
+          clearTimeout(timer);
+          if (documentWatchers.get(frameId) === finish) documentWatchers.delete(frameId);
+          resolve(url);
+        };
+        documentWatchers.set(frameId, finish);
+      });
+    },
   };
 }
 
 /** The page that opened a popup, as the decision on it needs it. */
 export interface PopupOpener {
-  /** The oldest window-open notice not yet taken, waiting up to `timeoutMs` for one. */
-  takeWindowOpen(timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  /** The newest window-open notice for `url` not yet taken, waiting up to `timeoutMs` for one. */
+  takeWindowOpen(url: string, timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  /** The opener's frame of that id (its main frame or one of its sub-frames). */
+  frameRef(frameId: string): FrameRef;
   readonly openHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
 }
 
 /**
- * The shell's decision on a popup, from its opener's window-open notice (which may come after the popup attached)
- * or else the target itself. A popup nobody decides on, or whose handler fails, is denied.
+ * The shell's decision on a popup, on what the popup itself asks for: the frame that opened it, and the address of
+ * its first document (about:blank when it asks for none), with the name and features of its opener's notice for
+ * that address. A notice for another address never decides it; without one, the popup has no name. A popup nobody
+ * decides on, or whose handler fails, is denied.
  */
 export async function popupDecision(
   opener: PopupOpener,
   targetInfo: Protocol.Target.TargetInfo,
+  firstDocument: (timeoutMs: number) => Promise<string | null>,
 ): Promise<{ request: WindowOpenRequest; decision: WindowOpenDecision }> {
-  const notice = await opener.takeWindowOpen(1_000);
-  const request = {
-    url: notice?.url ?? targetInfo.url,
+  const url = normalizeUrl((await firstDocument(500)) ?? (targetInfo.url || 'about:blank'));
+  const notice = await opener.takeWindowOpen(url, 500);
+  const request: WindowOpenRequest = {
+    url,
     frameName: notice?.windowName ?? '',
     features: notice?.windowFeatures ?? [],
     userGesture: notice?.userGesture ?? false,
+    opener: opener.frameRef(targetInfo.openerFrameId ?? targetInfo.openerId ?? ''),
   };
   let decision: WindowOpenDecision = { action: 'deny' };
   if (opener.openHandler) {

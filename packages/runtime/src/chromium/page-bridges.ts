@@ -78,6 +78,15 @@ export function createPageBridges(context: PageBridgeContext): PageBridges {
     return null;
   };
 
+  // A bridge bound to an origin speaks with the main frame's document of that origin only, read at each message: a
+  // document the main frame was moved to without a request never had the prelude, but the page's own binding still
+  // reaches it.
+  const bridgedDocument = (frame: FrameRef): boolean => {
+    const origin = context.bridge?.origin;
+    if (origin === undefined) return true;
+    return frame.isMain && origin !== 'null' && frame.origin === origin;
+  };
+
   const settle = (contextId: number, callId: number, ok: boolean, value: unknown) => {
     let json: string;
     try {
@@ -101,6 +110,7 @@ export function createPageBridges(context: PageBridgeContext): PageBridges {
       return;
     }
     const frame = context.frameRef(known.frameId);
+    if (!bridgedDocument(frame)) return;
     if (message.t === 'invoke') {
       if (typeof message.id !== 'number' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
       context.invoke(frame, message.channel, message.args).then(
@@ -124,6 +134,7 @@ export function createPageBridges(context: PageBridgeContext): PageBridges {
       // Linux keeps the window manager's frame, so every window there has the system's frame.
       nativeWindowFrame: context.platform !== 'darwin',
       accelerators: context.accelerators(),
+      origin: context.bridge.origin ?? null,
     });
     // The new prelude goes in before the old one goes out, so that no document starts between the two without a
     // bridge. A document that starts while both are there runs the first only: it takes the binding away.
@@ -157,6 +168,7 @@ export function createPageBridges(context: PageBridgeContext): PageBridges {
     push(channel, payload) {
       const contextId = mainContext();
       if (context.isDestroyed() || !context.bridge || contextId === null) return;
+      if (!bridgedDocument(context.frameRef(targetId))) return;
       let json: string;
       try {
         json = JSON.stringify(payload ?? null);

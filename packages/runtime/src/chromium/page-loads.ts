@@ -2,7 +2,14 @@
 // document, and evaluation in the page. The main frame's events reach the shell in the order they came.
 import type Protocol from 'devtools-protocol';
 import type { Emitter } from '../emitter.ts';
-import { type FrameRef, type LoadFailure, loadError, type PageEvents, type Unsubscribe } from '../port.ts';
+import {
+  type FrameRef,
+  type LoadFailure,
+  loadError,
+  type NavigationRequest,
+  type PageEvents,
+  type Unsubscribe,
+} from '../port.ts';
 import type { CdpSession } from './connection.ts';
 import { netErrorCode } from './net-errors.ts';
 import { normalizeUrl, originOf } from './urls.ts';
@@ -28,7 +35,12 @@ export interface PageLoadContext {
   originChanged(): void;
   /** The page learnt of a frame of its own. */
   frameSeen(frameId: string): void;
+  /** True when the shell's rule cancels this navigation of the main frame. */
+  refuses(request: NavigationRequest): boolean;
 }
+
+/** What the page already decided on a main-frame document whose request is now paused. */
+export type LoadDecision = 'ours' | 'refused' | null;
 
 /** The documents of one page. */
 export interface PageLoads {
@@ -44,8 +56,11 @@ export interface PageLoads {
   ): Promise<T>;
   /** The target's title may have changed: reads the document's own. */
   refreshTitle(): Promise<void>;
-  /** True, once, for a main-frame document the page's own `load` asked for (the shell's loads are not vetoed). */
-  claimLoad(url: string): boolean;
+  /**
+   * Once for each main-frame document: "ours" for one the page's own `load` asked for (the shell's loads are not
+   * vetoed) or the rule already let through, "refused" for one it already cancelled, null when not yet decided.
+   */
+  claimLoad(url: string): LoadDecision;
   placeholderLoaded(): Promise<void>;
   /** The frame, network and loading listeners. */
   listen(): Unsubscribe[];
@@ -66,6 +81,12 @@ export function createPageLoads(context: PageLoadContext): PageLoads {
   const frameRefs = new Map<string, FrameRef>();
   const documentRequests = new Map<string, { frameId: string; url: string }>();
   const expectedLoads: string[] = [];
+  // Main-frame documents the rule cancelled when their navigation started, by address (their request may still come)
+  // and by loader (their document may still commit).
+  const refusedLoads: string[] = [];
+  const refusedLoaders = new Set<string>();
+  // The last main-frame document that the rule let through, to go back to when a refused one commits all the same.
+  let lastAllowed: string | null = null;
   const pendingEvaluations = new Set<(error: Error) => void>();
   let title = '';
   let loading = false;
@@ -253,6 +274,30 @@ export function createPageLoads(context: PageLoadContext): PageLoads {
     }
   };
 
+  // A main-frame navigation that sends no request the rule could pause (another scheme than http and https, a move
+  // in history that the page cache may answer) is put to the rule when it starts, and stopped when refused. Those
+  // with a request to come are decided once: the request follows the decision.
+  const onNavigationStarted = ({
+    frameId,
+    url,
+    loaderId,
+    navigationType,
+  }: Protocol.Page.FrameStartedNavigatingEvent) => {
+    if (frameId !== targetId || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+    const web = /^https?:/i.test(url);
+    const history = navigationType === 'historyDifferentDocument' || navigationType.startsWith('restore');
+    if (web && !history) return;
+    const address = normalizeUrl(url);
+    if (expectedLoads.includes(address)) return;
+    if (!context.refuses({ url: address, isRedirect: false })) {
+      if (web) expectedLoads.push(address);
+      return;
+    }
+    if (web) refusedLoads.push(address);
+    refusedLoaders.add(loaderId);
+    void cdp.sendMayFail('Page.stopLoading');
+  };
+
   return {
     mainFrame,
     frameRef,
@@ -263,10 +308,15 @@ export function createPageLoads(context: PageLoadContext): PageLoads {
     evaluate,
     refreshTitle,
     claimLoad(url) {
+      const refused = refusedLoads.indexOf(url);
+      if (refused !== -1) {
+        refusedLoads.splice(refused, 1);
+        return 'refused';
+      }
       const index = expectedLoads.indexOf(url);
-      if (index === -1) return false;
+      if (index === -1) return null;
       expectedLoads.splice(index, 1);
-      return true;
+      return 'ours';
     },
     placeholderLoaded: () => placeholderPromise,
     listen: () => [
@@ -279,11 +329,18 @@ export function createPageLoads(context: PageLoadContext): PageLoads {
         // A frame swapped into another process is still there; only a removed one is gone.
         if (frame && reason !== 'swap') frame.detached = true;
       }),
+      cdp.on('Page.frameStartedNavigating', onNavigationStarted),
       cdp.on('Page.frameNavigated', ({ frame }) => {
         const committed = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
         const url = placeholderPending && frame.id === targetId ? 'about:blank' : committed;
         frames.set(frame.id, { url, parentId: frame.parentId ?? null, detached: false });
         if (frame.id !== targetId) return;
+        if (refusedLoaders.delete(frame.loaderId)) {
+          // Stopping came too late: the window goes back to the document it showed before.
+          void load(lastAllowed ?? 'about:blank').catch(() => undefined);
+        } else if (!placeholderPending) {
+          lastAllowed = committed;
+        }
         context.revived();
         emitPage('did-navigate', url);
         context.originChanged();

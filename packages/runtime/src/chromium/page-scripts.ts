@@ -44,12 +44,15 @@ export function bridgePrelude(
     readonly platform: Platform;
     readonly nativeWindowFrame: boolean;
     readonly accelerators: readonly string[];
+    /** The only origin whose documents get the bridge; any when null. */
+    readonly origin: string | null;
   },
 ): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(names.binding)}];
   try { delete globalThis[${JSON.stringify(names.binding)}]; } catch {}
   if (typeof binding !== 'function' || window !== window.top) return;
+  if (${JSON.stringify(options.origin)} !== null && location.origin !== ${JSON.stringify(options.origin)}) return;
   const send = (message) => binding(JSON.stringify(message));
   const waiting = new Map();
   const listeners = new Map();

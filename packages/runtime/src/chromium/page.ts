@@ -16,13 +16,14 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port.ts';
-import type { CdpSession } from './connection.ts';
-import { createPageRequests, type SessionRules } from './network.ts';
+import type { CdpSession, Connection } from './connection.ts';
+import { askNavigation, createPageRequests, type SessionRules } from './network.ts';
 import { createPageBridges, devtoolsChannel } from './page-bridges.ts';
 import { createPageHealth, goneReason } from './page-health.ts';
 import { createPageInput } from './page-input.ts';
 import { createPageLoads } from './page-loads.ts';
 import { frameGuardScript, lockTitleScript, type ScriptNames } from './page-scripts.ts';
+import { normalizeUrl } from './urls.ts';
 
 // The key events of the port's input, for the benchmark's stand-in page that must type exactly as a page here does.
 export { keyEventParams } from './page-input.ts';
@@ -86,6 +87,16 @@ export interface PageSetup {
   readonly emptyDocument?: boolean;
 }
 
+/**
+ * The target of a page: its id (its main frame's too), its flat session, and the connection through which the
+ * sessions of its frames of other sites (each a target of its own) are reached.
+ */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly cdp: CdpSession;
+  readonly connection: Pick<Connection, 'session' | 'dispose'>;
+}
+
 /** The per-target state behind a `PageHandle`. */
 export interface PageState {
   /** The port's handle. */
@@ -118,20 +129,28 @@ export interface PageState {
   /** The target's title may have changed: reads the document's own. */
   refreshTitle(): Promise<void>;
   /**
-   * The oldest `Page.windowOpen` notice not yet taken; waits up to `timeoutMs` for one (a popup may attach before its
-   * opener's notice arrives). Null when none came.
+   * The newest `Page.windowOpen` notice for `url` not yet taken; waits up to `timeoutMs` for one (a popup may attach
+   * before its opener's notice arrives). Null when none came.
    */
-  takeWindowOpen(timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  takeWindowOpen(url: string, timeoutMs: number): Promise<Protocol.Page.WindowOpenEvent | null>;
+  /** The frame of that id, the main frame's or a sub-frame's. */
+  frameRef(frameId: string): FrameRef;
   /** Resolves once the placeholder document has loaded (at once without one). */
   placeholderLoaded(): Promise<void>;
   /** The target is gone. */
   dispose(): void;
 }
 
+// Frames of other sites are attached paused, on the page's own session.
+const FRAME_TARGETS = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
+
+// How long a window-open notice waits for its popup.
+const WINDOW_OPEN_NOTICE_MS = 5_000;
+
 export function createPageState(
   runtime: PageRuntimeContext,
   partition: PageSessionContext,
-  target: { readonly targetId: string; readonly cdp: CdpSession },
+  target: PageTarget,
   setup: PageSetup,
 ): PageState {
   const { cdp, targetId } = target;
@@ -139,8 +158,11 @@ export function createPageState(
   const cleanups: Unsubscribe[] = [];
   let destroyed = false;
   const isDestroyed = () => destroyed;
-  const windowOpens: Protocol.Page.WindowOpenEvent[] = [];
-  const windowOpenWaiters: ((event: Protocol.Page.WindowOpenEvent) => void)[] = [];
+  // Notices of the page's `window.open` calls, the blocked ones included (the browser tells of those too, and no
+  // popup follows them): each waits a little for the popup of its address, then is forgotten.
+  const windowOpens: { readonly event: Protocol.Page.WindowOpenEvent; readonly at: number }[] = [];
+  const windowOpenWaiters: { readonly url: string; readonly take: (event: Protocol.Page.WindowOpenEvent) => void }[] =
+    [];
   const id = runtime.nextId();
 
   const health = createPageHealth({
@@ -160,6 +182,10 @@ export function createPageState(
     revived: health.revive,
     originChanged: () => partition.originChanged(),
     frameSeen: (frameId) => runtime.frameSeen(state, frameId),
+    refuses(request) {
+      const handler = state.navigateHandler;
+      return handler !== null && !askNavigation(handler, request);
+    },
   });
   const bridges = createPageBridges({
     cdp,
@@ -211,6 +237,24 @@ export function createPageState(
     },
   };
 
+  // A frame of another site runs in a renderer of its own, which the page's scripts do not reach: it is attached
+  // paused, given the guard every sub-frame gets, and let run; its own frames of other sites take the same road.
+  const guardFrameTargets = (session: CdpSession): Unsubscribe[] => [
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const frame = target.connection.session(sessionId);
+      if (targetInfo.type === 'iframe') cleanups.push(...guardFrameTargets(frame));
+      void Promise.all([
+        targetInfo.type === 'iframe' ? frame.sendMayFail('Page.enable') : null,
+        targetInfo.type === 'iframe'
+          ? frame.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: frameGuardScript(runtime.names) })
+          : null,
+        targetInfo.type === 'iframe' ? frame.sendMayFail('Target.setAutoAttach', FRAME_TARGETS) : null,
+        frame.sendMayFail('Runtime.runIfWaitingForDebugger'),
+      ]);
+    }),
+    session.on('Target.detachedFromTarget', ({ sessionId }) => target.connection.dispose(sessionId)),
+  ];
+
   const setBackground = async (color: string) => {
     const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
     if (!match) return;
@@ -230,34 +274,42 @@ export function createPageState(
     kind: setup.kind,
     openHandler: null,
     navigateHandler: null,
-    takeWindowOpen(timeoutMs) {
-      const queued = windowOpens.shift();
-      if (queued) return Promise.resolve(queued);
+    takeWindowOpen(url, timeoutMs) {
+      const now = Date.now();
+      while (windowOpens.length > 0 && now - (windowOpens[0]?.at ?? now) > WINDOW_OPEN_NOTICE_MS) windowOpens.shift();
+      const index = windowOpens.findLastIndex((notice) => normalizeUrl(notice.event.url || 'about:blank') === url);
+      if (index !== -1) return Promise.resolve(windowOpens.splice(index, 1)[0]?.event ?? null);
       return new Promise((resolve) => {
-        const waiter = (event: Protocol.Page.WindowOpenEvent) => {
-          clearTimeout(timer);
-          resolve(event);
+        const waiter = {
+          url,
+          take: (event: Protocol.Page.WindowOpenEvent) => {
+            clearTimeout(timer);
+            resolve(event);
+          },
         };
         const timer = setTimeout(() => {
-          const index = windowOpenWaiters.indexOf(waiter);
-          if (index !== -1) windowOpenWaiters.splice(index, 1);
+          const at = windowOpenWaiters.indexOf(waiter);
+          if (at !== -1) windowOpenWaiters.splice(at, 1);
           resolve(null);
         }, timeoutMs);
         windowOpenWaiters.push(waiter);
       });
     },
+    frameRef: loads.frameRef,
     placeholderLoaded: loads.placeholderLoaded,
     async start() {
       cleanups.push(
         ...bridges.listen(),
         ...loads.listen(),
         cdp.on('Page.windowOpen', (event) => {
-          const waiter = windowOpenWaiters.shift();
-          if (waiter) waiter(event);
-          else windowOpens.push(event);
+          const url = normalizeUrl(event.url || 'about:blank');
+          const index = windowOpenWaiters.findIndex((waiter) => waiter.url === url);
+          if (index !== -1) windowOpenWaiters.splice(index, 1)[0]?.take(event);
+          else windowOpens.push({ event, at: Date.now() });
         }),
         ...health.listen(),
         ...requests.listen(),
+        ...(setup.refused ? [] : guardFrameTargets(cdp)),
       );
       // Sent at once, without waiting for each answer: the browser takes a session's commands in the order sent, so
       // the prelude still takes the binding before the guard removes it from every frame, and the page runs only
@@ -275,6 +327,7 @@ export function createPageState(
         setup.lockedTitle === null
           ? null
           : cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: lockTitleScript(setup.lockedTitle) }),
+        setup.refused ? null : cdp.sendMayFail('Target.setAutoAttach', FRAME_TARGETS),
         cdp.sendMayFail('Runtime.runIfWaitingForDebugger'),
       ]);
       health.startWatchdog();

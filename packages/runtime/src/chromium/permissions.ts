@@ -65,3 +65,29 @@ export function grantedBrowserPermissions(
   }
   return granted;
 }
+
+/**
+ * The permissions policy of main-frame documents: every feature behind a permission stays with the document's own
+ * origin (and frames of it), so the browser never lends the top-level origin's grants to a frame of another origin.
+ */
+export const OWN_ORIGIN_POLICY = [
+  'microphone',
+  'camera',
+  'clipboard-read',
+  'clipboard-write',
+  'geolocation',
+  'midi',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'idle-detection',
+  'screen-wake-lock',
+  'storage-access',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'speaker-selection',
+]
+  .map((feature) => `${feature}=(self)`)
+  .join(', ');

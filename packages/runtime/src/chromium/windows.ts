@@ -377,7 +377,11 @@ export function createWindows(context: WindowsContext): Windows {
     const target = adopted ?? (await openTarget(partition, browser, windowOptions));
     const page = context.newPage(
       partition,
-      { targetId: target.targetId, cdp: browser.connection.session(target.sessionId) },
+      {
+        targetId: target.targetId,
+        cdp: browser.connection.session(target.sessionId),
+        connection: browser.connection,
+      },
       pageSetup(windowOptions, kind, adopted === null),
     );
     browsers.registerPage(browser, page);
@@ -438,29 +442,34 @@ export function createWindows(context: WindowsContext): Windows {
   };
 
   const popup: PopupOpened = async (partition, browser, opener, targetInfo, sessionId) => {
-    const { request, decision } = await popupDecision(opener, targetInfo);
     const cdp = browser.connection.session(sessionId);
+    // The popup is set up before it runs, like every page. Once it runs it asks for its document, and that request
+    // is held, unanswered, until the decision on it is made from the address it asks for.
+    const page = context.newPage(
+      partition,
+      { targetId: targetInfo.targetId, cdp, connection: browser.connection },
+      { kind: 'app', bridge: null, lockedTitle: null, backgroundColor: null },
+    );
+    const { request, decision } = await page.start().then(
+      () => popupDecision(opener, targetInfo, (timeoutMs) => browser.pause.firstDocument(page.targetId, timeoutMs)),
+      () => ({ request: null, decision: { action: 'deny' } as const }),
+    );
     if (decision.action !== 'allow') {
+      page.dispose();
       await browsers.refuse(partition, browser, targetInfo.targetId, sessionId);
-      if (decision.action === 'load-here' && !opener.handle.isDestroyed()) {
+      if (request && decision.action === 'load-here' && !opener.handle.isDestroyed()) {
         opener.handle.load(request.url).catch(() => undefined);
       }
       return;
     }
     const openerRecord = recordOfPage(opener);
     const popupOptions: WindowOptions = { ...decision.options, session: opener.handle.session, bridge: null };
-    const page = context.newPage(
-      partition,
-      { targetId: targetInfo.targetId, cdp },
-      pageSetup(popupOptions, 'app', null),
-    );
     const record = makeWindow(partition, browser, page, popupOptions, 'app', openerRecord?.window ?? null);
     try {
       decision.created?.(record.window);
     } catch {
       // The shell's callback failing does not keep the popup from running.
     }
-    await page.start();
     // Only now do the popup's held requests go on: after `created`, whose navigation rules they must meet.
     browsers.registerPage(browser, page);
     if (!headless) void applyInitialBounds(browser, record, popupOptions);

@@ -5,6 +5,7 @@ import type {
   BeforeSendHeadersHook,
   BrowserSession,
   CompletedRequest,
+  FrameRef,
   NavigationRequest,
   SchemeForward,
   SchemeHandler,
@@ -101,6 +102,8 @@ export interface FakeVetoes extends Pick<AppWindow, 'setWindowOpenHandler' | 'on
 export interface FakeVetoesOptions {
   /** Moves the window's own page. */
   readonly commit: (url: string) => void;
+  /** The page's main frame: the opener of a new window unless the test names another frame. */
+  readonly mainFrame: FrameRef;
   /** Opens an allowed popup at `url`; `created` sees the popup before its document commits. */
   readonly openPopup: (
     options: Omit<WindowOptions, 'session' | 'bridge'>,
@@ -109,7 +112,7 @@ export interface FakeVetoesOptions {
   ) => void;
 }
 
-export function createFakeVetoes({ commit, openPopup }: FakeVetoesOptions): FakeVetoes {
+export function createFakeVetoes({ commit, mainFrame, openPopup }: FakeVetoesOptions): FakeVetoes {
   let openHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
   let navigateHandler: ((r: NavigationRequest) => boolean) | null = null;
   return {
@@ -120,7 +123,7 @@ export function createFakeVetoes({ commit, openPopup }: FakeVetoesOptions): Fake
       navigateHandler = handler;
     },
     requestOpen(request) {
-      const full: WindowOpenRequest = { frameName: '', features: [], userGesture: true, ...request };
+      const full: WindowOpenRequest = { frameName: '', features: [], userGesture: true, opener: mainFrame, ...request };
       const decision = openHandler?.(full) ?? { action: 'deny' };
       if (decision.action === 'allow') openPopup(decision.options, full.url, decision.created);
       else if (decision.action === 'load-here') commit(full.url);

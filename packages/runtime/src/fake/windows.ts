@@ -77,6 +77,7 @@ export function createFakeWindows({ nextId, evaluate, onAllAppWindowsClosed }: F
     });
     const vetoes = createFakeVetoes({
       commit: page.commit,
+      mainFrame: page.main,
       openPopup(popupOptions, url, created) {
         const popup = create({ ...popupOptions, session: windowOptions.session, bridge: null }, 'app', win);
         created?.(popup);
