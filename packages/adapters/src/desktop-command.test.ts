@@ -314,34 +314,34 @@ describe.runIf(linux)('processes that leave their command', () => {
   // Each hopper starts its successor and exits at once, so that no process of the tree lives long; a liveness check
   // that looks at the processes one by one sees none of them at some moment, drops the tree and never kills it.
   it('keeps trees whose processes keep replacing themselves until cancel-all', { timeout: 20_000 }, async () => {
-    const marker = `kivo-hopper-${process.pid}-${Date.now()}`;
-    const hopper = `hop() { n=$1; [ "$n" -gt 0 ] || exit 0; sleep 0.005; (hop $((n - 1)) &); }; hop 4000`;
     const trees = 24;
-    for (let i = 0; i < trees; i += 1) {
-      const result = await collect(stream(['sh', '-c', `(${hopper}) >/dev/null 2>&1 &`, marker]));
+    const logs = Array.from({ length: trees }, (_, i) => path.join(cwd, `hops-${i}`));
+    for (const log of logs) {
+      const hopper = `hop() { n=$1; echo >> "$0"; [ "$n" -gt 0 ] || exit 0; sleep 0.005; (hop $((n - 1)) &); }; hop 4000`;
+      const result = await collect(stream(['sh', '-c', `(${hopper}) >/dev/null 2>&1 &`, log]));
       expect(result.code).toBe(0);
     }
-    const hoppers = () =>
-      readdirSync('/proc').filter((entry) => {
-        try {
-          return (
-            /^\d+$/.test(entry) &&
-            isLive(Number(entry)) &&
-            readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)
-          );
-        } catch {
-          return false;
-        }
-      });
+    // The trees whose log still grows.
+    const hopping = async () => {
+      const size = (log: string) =>
+        fsp.stat(log).then(
+          (stat) => stat.size,
+          () => 0,
+        );
+      const before = await Promise.all(logs.map(size));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const after = await Promise.all(logs.map(size));
+      return logs.filter((_, i) => (after[i] ?? 0) > (before[i] ?? 0));
+    };
+    expect(await hopping()).toHaveLength(trees);
     for (let sweeps = 0; sweeps < 40; sweeps += 1) {
       registry.sweep();
       expect(registry.size()).toBe(trees);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     registry.cancelAll();
-    const until = Date.now() + 5000;
-    while (hoppers().length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(hoppers().map((pid) => readFileSync(`/proc/${pid}/stat`, 'utf8'))).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await hopping()).toEqual([]);
   });
 
   // A client with one command whose daemon left its group; it prints the command's pid, its parent's and the daemon's.
@@ -397,6 +397,28 @@ describe.runIf(linux)('processes that leave their command', () => {
     await reclaimCommandTrees(records);
     await eventuallyGone([main, supervisor, daemon]);
     expect(readdirSync(records)).toEqual([]);
+  });
+
+  // The command lets go of its pipes before it exits: only its exit, still to come, is left to wait for.
+  it('report their command’s exit to a client that has nothing else to wait for', { timeout: 15_000 }, async () => {
+    const module = new URL('./desktop-command.ts', import.meta.url).pathname;
+    const script = `
+      import { createProcessRegistry, streamLocalCommand } from ${JSON.stringify(module)};
+      const registry = createProcessRegistry();
+      const events = streamLocalCommand(['sh', '-c', 'echo hi; exec >/dev/null 2>&1; sleep 0.3'], ${JSON.stringify(cwd)},
+        60000, new AbortController().signal, {}, (tree) => registry.own(tree, { home: 'h' }), () => {});
+      for await (const event of events) process.stdout.write(JSON.stringify(event));
+      registry.cancelAll();
+    `;
+    const client = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    client.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    expect(await new Promise((resolve) => client.once('exit', resolve))).toBe(0);
+    expect(text).toContain('{"type":"exit","code":0}');
   });
 
   it('leave the processes of a live client and processes that only reuse a noted pid alone', async () => {

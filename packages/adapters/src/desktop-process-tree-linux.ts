@@ -240,7 +240,11 @@ export function supervisedCommand(
       const line = JSON.parse(pending.slice(0, end)) as { pid?: number; code?: number | null; signal?: string | null };
       pending = pending.slice(end + 1);
       if (line.pid !== undefined) writeRecord(line.pid);
-      else exit ??= { code: line.code ?? null, signal: (line.signal ?? null) as NodeJS.Signals | null };
+      else {
+        exit ??= { code: line.code ?? null, signal: (line.signal ?? null) as NodeJS.Signals | null };
+        // Past the program's exit, the supervisor of a tree left in the background must not keep the client running.
+        (report as { unref?: () => void }).unref?.();
+      }
     }
     closeWhenDone();
   });
@@ -252,9 +256,8 @@ export function supervisedCommand(
   report?.on('error', () => undefined);
 
   supervisor.stdin?.write(`${JSON.stringify({ argv, env })}\n`);
-  // A supervisor left running by background processes must not keep the client from exiting.
   supervisor.unref();
-  for (const handle of [supervisor.stdin, report]) (handle as { unref?: () => void } | null | undefined)?.unref?.();
+  (supervisor.stdin as { unref?: () => void } | null)?.unref?.();
 
   const tree: ProcessTree = {
     alive: () => !exited,
