@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,9 +13,12 @@ import {
   sandboxCommandEnvironment,
   streamLocalCommand,
 } from './desktop-command.ts';
-import { COULD_NOT_OWN_COMMAND, type ProcessTree, type SpawnPlatform } from './desktop-process-tree.ts';
+import { COULD_NOT_OWN_COMMAND, type SpawnPlatform } from './desktop-process-tree.ts';
+import { processStartTime, reclaimCommandTrees } from './desktop-process-tree-linux.ts';
+import type { ProcessTree } from './owned-command.ts';
 
 const posix = process.platform !== 'win32';
+const linux = process.platform === 'linux';
 
 let cwd: string;
 let registry: ProcessRegistry;
@@ -181,7 +185,11 @@ describe('streamLocalCommand', () => {
       break;
     }
     await eventuallyGone([pid]);
-    registry.sweep();
+    // The tree ends with its last process; its owner may notice a moment later.
+    for (let i = 0; i < 100 && registry.size() > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      registry.sweep();
+    }
     expect(registry.size()).toBe(0);
   });
 
@@ -266,6 +274,177 @@ describe('streamLocalCommand', () => {
       await expect(events.next()).rejects.toThrow(COULD_NOT_OWN_COMMAND);
       await eventuallyGone([wrapper]);
     });
+  });
+});
+
+// Processes that leave the tree their command started: each prints its pid once it is out of the command's process
+// group, then sleeps with its output elsewhere.
+describe.runIf(linux)('processes that leave their command', () => {
+  const escaped = "sh -c 'echo $$; exec sleep 30 >/dev/null 2>&1'";
+  const escapes = [
+    ['a new session', `setsid ${escaped} &`],
+    ['a new process group', `perl -e 'setpgrp(0, 0); exec @ARGV' ${escaped} &`],
+    ['a double fork', String.raw`setsid sh -c "sh -c 'echo \$\$; exec sleep 30 >/dev/null 2>&1' &" &`],
+  ];
+
+  it.each(escapes)('are killed when the workspace stops after %s', async (_name, trick) => {
+    const result = await collect(stream(['sh', '-c', trick]));
+    expect(result.code).toBe(0);
+    const pids = pidsOf(result.stdout);
+    expect(pids.filter(isLive)).toHaveLength(1);
+    registry.cancelOwned(cwd);
+    await eventuallyGone(pids);
+  });
+
+  it.each(escapes)('are killed at the time-out after %s', async (_name, trick) => {
+    const result = await collect(stream(['sh', '-c', `${trick} sleep 30`], { timeoutMs: 1000 }));
+    expect(result.code).toBe(124);
+    await eventuallyGone(pidsOf(result.stdout));
+  });
+
+  it.each(escapes)('are killed at a cancellation after %s', async (_name, trick) => {
+    const controller = new AbortController();
+    const pids: number[] = [];
+    for await (const event of stream(['sh', '-c', `${trick} sleep 30`], { signal: controller.signal })) {
+      if (event.type === 'stdout') pids.push(...pidsOf(event.data));
+      if (pids.length > 0) controller.abort();
+    }
+    await eventuallyGone(pids);
+  });
+
+  // Each hopper starts its successor and exits at once, so that no process of the tree lives long; a liveness check
+  // that looks at the processes one by one sees none of them at some moment, drops the tree and never kills it.
+  it('keeps trees whose processes keep replacing themselves until cancel-all', { timeout: 20_000 }, async () => {
+    const trees = 24;
+    const logs = Array.from({ length: trees }, (_, i) => path.join(cwd, `hops-${i}`));
+    for (const log of logs) {
+      const hopper = `hop() { n=$1; echo >> "$0"; [ "$n" -gt 0 ] || exit 0; sleep 0.005; (hop $((n - 1)) &); }; hop 4000`;
+      const result = await collect(stream(['sh', '-c', `(${hopper}) >/dev/null 2>&1 &`, log]));
+      expect(result.code).toBe(0);
+    }
+    // The trees whose log still grows.
+    const hopping = async () => {
+      const size = (log: string) =>
+        fsp.stat(log).then(
+          (stat) => stat.size,
+          () => 0,
+        );
+      const before = await Promise.all(logs.map(size));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const after = await Promise.all(logs.map(size));
+      return logs.filter((_, i) => (after[i] ?? 0) > (before[i] ?? 0));
+    };
+    expect(await hopping()).toHaveLength(trees);
+    for (let sweeps = 0; sweeps < 40; sweeps += 1) {
+      registry.sweep();
+      expect(registry.size()).toBe(trees);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    registry.cancelAll();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await hopping()).toEqual([]);
+  });
+
+  // A client with one command whose daemon left its group; it prints the command's pid, its parent's and the daemon's.
+  function startClient(records: string): { client: ChildProcess; pids: Promise<number[]> } {
+    const module = new URL('./desktop-command.ts', import.meta.url).pathname;
+    const command = `echo $$ $PPID; setsid sh -c 'sleep 30 >/dev/null 2>&1 & echo $!'; sleep 30`;
+    const script = `
+      import { createProcessRegistry, streamLocalCommand } from ${JSON.stringify(module)};
+      const registry = createProcessRegistry();
+      const events = streamLocalCommand(['sh', '-c', ${JSON.stringify(command)}], ${JSON.stringify(cwd)}, 60000,
+        new AbortController().signal, {}, (tree) => registry.own(tree, { home: 'h' }), () => registry.sweep(),
+        { host: { platform: 'linux', records: ${JSON.stringify(records)} } });
+      for await (const event of events) if (event.type === 'stdout') process.stdout.write(event.data);
+    `;
+    const client = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pids = new Promise<number[]>((resolve) => {
+      let text = '';
+      client.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (pidsOf(text).length === 3) resolve(pidsOf(text));
+      });
+    });
+    return { client, pids };
+  }
+
+  const crash = async (client: ChildProcess) => {
+    client.kill('SIGKILL');
+    await new Promise((resolve) => client.once('exit', resolve));
+  };
+
+  it('end with a client that crashed', { timeout: 15_000 }, async () => {
+    const { client, pids } = startClient(path.join(cwd, 'records'));
+    const [main, parent, daemon] = await pids;
+    await crash(client);
+    await eventuallyGone([main!, parent!, daemon!]);
+  });
+
+  it('are reclaimed at the next start when the crashed client’s supervisor could not end them', {
+    timeout: 15_000,
+  }, async () => {
+    const records = path.join(cwd, 'records');
+    const { client, pids } = startClient(records);
+    const [main, supervisor, daemon] = (await pids) as [number, number, number];
+    // A crash before the client noted its command leaves the supervisor alone to end it; here it is stopped.
+    const noted = async () => (await fsp.readdir(records).catch(() => [])).length > 0;
+    while (!(await noted())) await new Promise((resolve) => setTimeout(resolve, 10));
+    process.kill(supervisor, 'SIGSTOP');
+    await crash(client);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([main, daemon].filter(isLive)).toHaveLength(2);
+    await reclaimCommandTrees(records);
+    await eventuallyGone([main, supervisor, daemon]);
+    expect(readdirSync(records)).toEqual([]);
+  });
+
+  // The command lets go of its pipes before it exits: only its exit, still to come, is left to wait for.
+  it('report their command’s exit to a client that has nothing else to wait for', { timeout: 15_000 }, async () => {
+    const module = new URL('./desktop-command.ts', import.meta.url).pathname;
+    const script = `
+      import { createProcessRegistry, streamLocalCommand } from ${JSON.stringify(module)};
+      const registry = createProcessRegistry();
+      const events = streamLocalCommand(['sh', '-c', 'echo hi; exec >/dev/null 2>&1; sleep 0.3'], ${JSON.stringify(cwd)},
+        60000, new AbortController().signal, {}, (tree) => registry.own(tree, { home: 'h' }), () => {});
+      for await (const event of events) process.stdout.write(JSON.stringify(event));
+      registry.cancelAll();
+    `;
+    const client = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    client.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    expect(await new Promise((resolve) => client.once('exit', resolve))).toBe(0);
+    expect(text).toContain('{"type":"exit","code":0}');
+  });
+
+  it('leave the processes of a live client and processes that only reuse a noted pid alone', async () => {
+    const records = path.join(cwd, 'records');
+    await fsp.mkdir(records);
+    const bystander = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const pid = bystander.pid!;
+      const start = processStartTime(pid)!;
+      const gone: [number, string] = [pid, String(Number(start) - 1)];
+      const live = {
+        owner: [process.pid, processStartTime(process.pid)],
+        supervisor: [pid, start],
+        group: [pid, start],
+      };
+      const reused = { owner: [pid, String(Number(start) - 1)], supervisor: gone, group: gone };
+      await fsp.writeFile(path.join(records, 'live.json'), JSON.stringify(live));
+      await fsp.writeFile(path.join(records, 'reused.json'), JSON.stringify(reused));
+      await fsp.writeFile(path.join(records, 'torn.json'), '{"owner":');
+      await reclaimCommandTrees(records, 200);
+      expect(isLive(pid)).toBe(true);
+      expect(readdirSync(records)).toEqual(['live.json']);
+    } finally {
+      bystander.kill('SIGKILL');
+    }
   });
 });
 

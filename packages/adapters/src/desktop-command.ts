@@ -5,12 +5,12 @@
 //        │ start
 //        ▼
 //     running ──first of: close │ time-out │ abort │ start error──▶ finished (one exit event)
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
-import { type ProcessTree, type SpawnPlatform, spawnOwnedCommand } from './desktop-process-tree.ts';
+import { type SpawnPlatform, spawnOwnedCommand } from './desktop-process-tree.ts';
 import type { SandboxCommandRequest } from './host-computer-protocol.ts';
+import type { CommandProcess, ProcessTree } from './owned-command.ts';
 
 /** One event of a command's stream: output as it arrives, then exactly one exit. */
 export type CommandEvent =
@@ -183,7 +183,7 @@ export async function* streamLocalCommand(
 }
 
 async function* runOwned(
-  child: ChildProcess,
+  child: CommandProcess,
   tree: ProcessTree,
   argv: readonly string[],
   timeoutMs: number,

@@ -1,75 +1,29 @@
 // Every process an agent's command starts is owned, so that a time-out, a cancellation or a stop can end all of them:
-// on Linux and macOS the command leads a new session and process group; on Windows a wrapper is put into a
-// kill-on-close job object before it learns which program to start, so the program and everything it starts are in
-// the job from their first instruction.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+// on Linux the command runs under a subreaper supervisor of its own (desktop-process-tree-linux); on macOS it leads a
+// new session and process group; on Windows a wrapper is put into a kill-on-close job object before it learns which
+// program to start, so the program and everything it starts are in the job from their first instruction.
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-
-/** The owner of one command's processes. */
-export interface ProcessTree {
-  /** True while some process of the tree still exists. */
-  alive(): boolean;
-  /** Ends every process of the tree. */
-  kill(): void;
-  /** Releases what the tree holds; called once the tree is no longer needed. */
-  close(): void;
-}
+import { supervisedCommand } from './desktop-process-tree-linux.ts';
+import type { OwnedCommand, ProcessTree } from './owned-command.ts';
 
 const EMPTY_TREE: ProcessTree = { alive: () => false, kill: () => undefined, close: () => undefined };
 
-// Killed processes whose parent died are reparented to the first process, which in some containers never reaps them:
-// their zombies keep answering a signal 0 sent to the group. On Linux a group counts as alive only while one of its
-// members is not a zombie. One scan of /proc serves every tree that a sweep asks about within a short while.
-const GROUP_SCAN_TTL_MS = 100;
-let groupScan: { readonly at: number; readonly running: ReadonlySet<string> } | undefined;
-
-function scanRunningGroups(): ReadonlySet<string> | undefined {
-  const now = Date.now();
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return undefined;
-  }
-  const running = new Set<string>();
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // "pid (name) state ppid pgrp …"; the name may itself hold blanks and parentheses.
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (pgrp !== undefined && state !== 'Z' && state !== 'X') running.add(pgrp);
-  }
-  groupScan = { at: now, running };
-  return running;
-}
-
-// A cached scan may only say "running": a group started after it must not look ended, so a miss scans again.
-function groupHasRunningMember(pgid: number): boolean {
-  const group = String(pgid);
-  if (groupScan !== undefined && Date.now() - groupScan.at < GROUP_SCAN_TTL_MS && groupScan.running.has(group)) {
-    return true;
-  }
-  return scanRunningGroups()?.has(group) ?? true;
-}
-
-/** The process group that a command leads (Linux and macOS). */
-export function processGroupTree(pid: number | undefined, platform: NodeJS.Platform = process.platform): ProcessTree {
+/**
+ * The process group that a command leads: what owns a command on macOS, where a process that starts a session of its
+ * own leaves it.
+ */
+export function processGroupTree(pid: number | undefined): ProcessTree {
   if (pid === undefined) return EMPTY_TREE;
   return {
     alive() {
       try {
         process.kill(-pid, 0);
+        return true;
       } catch (error) {
         // EPERM: the group exists but is not ours to signal, so it is still alive.
         return (error as NodeJS.ErrnoException).code === 'EPERM';
       }
-      return platform !== 'linux' || groupHasRunningMember(pid);
     },
     kill() {
       try {
@@ -273,12 +227,8 @@ export interface SpawnPlatform {
   readonly platform: NodeJS.Platform;
   /** Makes the job that owns a process (Windows). */
   readonly windowsTree?: (pid: number) => ProcessTree;
-}
-
-/** An owned command: its main process and the tree that owns all of its processes. */
-export interface OwnedCommand {
-  readonly child: ChildProcess;
-  readonly tree: ProcessTree;
+  /** Folder in which started commands are noted, so that a later start can end what a crashed run left (Linux). */
+  readonly records?: string | undefined;
 }
 
 /** Starts a command owned by a new tree, never through a shell. */
@@ -289,11 +239,12 @@ export function spawnOwnedCommand(
   host: SpawnPlatform = { platform: process.platform },
 ): OwnedCommand {
   const [program = '', ...args] = argv;
+  if (host.platform === 'linux') return supervisedCommand(argv, cwd, env, host.records);
   if (host.platform !== 'win32') {
     // A new session makes the command lead its own process group; standard input is empty, so a command that reads
     // it sees end of input at once.
     const child = spawn(program, args, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
-    return { child, tree: processGroupTree(child.pid, host.platform) };
+    return { child, tree: processGroupTree(child.pid) };
   }
   // The client's executable is the script runner itself, so the wrapper needs no mode setting to run as a script.
   const child = spawn(process.execPath, ['-e', WINDOWS_COMMAND_WRAPPER], {

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandEvent } from './desktop-command.ts';
-import type { ProcessTree } from './desktop-process-tree.ts';
 import {
   type ComputerRef,
   DesktopSandboxProvider,
@@ -15,6 +14,7 @@ import {
   type SandboxRequestContext,
   stoppedMarker,
 } from './desktop-sandbox.ts';
+import type { ProcessTree } from './owned-command.ts';
 import { removeOwnedWorkspaceChildren } from './remove-children.ts';
 import { shouldSkipPortableWorkspaceFile } from './workspace-save-policy.ts';
 

@@ -170,6 +170,13 @@ export function describeDesktopSandbox() {
   } as const;
 }
 
+/** Where the commands started for the homes under `root` are noted, so that a later start can end what a crash left. */
+export function commandRecordsFolder(root: string): string;
+export function commandRecordsFolder(root: string | undefined): string | undefined;
+export function commandRecordsFolder(root: string | undefined): string | undefined {
+  return root === undefined ? undefined : path.join(root, 'running-commands');
+}
+
 /** The stop marker beside a home. */
 export function stoppedMarker(home: string): string {
   return `${home}.stopped`;
@@ -328,7 +335,8 @@ export class DesktopSandboxProvider {
     this.#hostRoots = options.hostRoots ?? [];
     this.#maxFileBytes = options.maxFileBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
     this.#env = options.containment ?? defaultContainmentEnvironment();
-    this.#commands = options.commands ?? {};
+    const host = options.commands?.host ?? { platform: process.platform };
+    this.#commands = { ...options.commands, host: { ...host, records: commandRecordsFolder(options.root) } };
     this.#now = options.now ?? (() => new Date());
   }
 

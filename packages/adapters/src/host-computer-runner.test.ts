@@ -311,6 +311,21 @@ describe('methods', () => {
     expect(values((await request({ method: 'isRunning', botId: 'bot-ü' })).frames)).toEqual([true]);
   });
 
+  // Plain UTF-8 would turn every lone surrogate into U+FFFD and hand these ids one shared workspace.
+  it.each([
+    ['two different lone surrogates', 'bot-\uD800', 'bot-\uDBFF'],
+    ['a lone surrogate and U+FFFD', 'bot-\uDC00', 'bot-\uFFFD'],
+    ['a lone lead and a lone trail', '\uD83D', '\uDE00'],
+  ])('keeps the workspaces of ids differing by %s apart', async (_name, first, second) => {
+    start();
+    for (const botId of [first, second]) await request({ method: 'provision', botId });
+    await request({ method: 'writeFile', botId: first, file: { path: 'secret.txt', content: 'YWJj' } });
+    expect((await request({ method: 'readFile', botId: second, path: 'secret.txt' })).frames).toEqual([
+      { error: 'computer file not found' },
+    ]);
+    expect(await fsp.readdir(path.join(root, 'desktop-computers'))).toHaveLength(2);
+  });
+
   it('writes base64 of either alphabet and reads it back as standard padded base64', async () => {
     start();
     await request({ method: 'provision', botId: 'b' });

@@ -6,9 +6,10 @@
 //                        └─▶ admitted ─▶ value* ─▶ done │ error         (finished)
 //                                    └─ abort (deadline, disable, stop, cancel) ─▶ no final frame
 //   end frees the slot in every case.
-import { createHash } from 'node:crypto';
+
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { botIdDigest } from './bot-id-digest.ts';
 import { type ComputerRef, DesktopSandboxProvider, type SandboxRequestContext } from './desktop-sandbox.ts';
 import {
   fileTooLargeMessage,
@@ -113,7 +114,7 @@ const RECENT_KEYS = 256;
 export function computerKey(botId: string): string {
   const known = recentKeys.get(botId);
   if (known !== undefined) return known;
-  const key = createHash('sha256').update(botId, 'utf8').digest('hex');
+  const key = botIdDigest(botId);
   if (recentKeys.size >= RECENT_KEYS) recentKeys.clear();
   recentKeys.set(botId, key);
   return key;

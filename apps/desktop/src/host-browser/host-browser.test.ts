@@ -3,6 +3,7 @@ import type { DevToolsChannel } from '@kivo/runtime/port';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenFrame } from '../host-desktop/index.ts';
 import {
+  botPartition,
   createHostBrowser,
   describeElements,
   ELEMENT_GONE,
@@ -168,6 +169,12 @@ describe('bot windows', () => {
       ['bot-2', 'persist:kivo-bot-fa27cd75a42ceaba36082648'],
       ['bot-1', 'persist:kivo-bot-d6c011e86b148bbdd17e69ad'],
     ]);
+  });
+
+  // Plain UTF-8 would turn both lone surrogates into U+FFFD and hand the two bots one browser storage.
+  it('keeps the storage of ids that differ only by a lone surrogate apart', () => {
+    expect(botPartition('bot-\uD800')).not.toBe(botPartition('bot-\uDBFF'));
+    expect(botPartition('bot-\uDC00')).not.toBe(botPartition('bot-\uFFFD'));
   });
 
   it('reopens a window the person closed, hidden, and shows it without focus', async () => {

@@ -1,7 +1,9 @@
 // The bots' own browser windows on this computer: one hidden window per bot in a persistent session of its own,
 // shown at its first page, picture or stream request. While the host desktop is ready, pictures are of the whole
 // screen and input goes to the real mouse and keyboard; otherwise both stay inside the bot's window.
+
 import { createHash } from 'node:crypto';
+import { botIdDigest } from '@kivo/adapters/bot-id-digest';
 import type { AppWindow, PageHandle } from '@kivo/runtime/port';
 import type { HostDesktop, ScreenFrame, ScreenInput } from '../host-desktop/index.ts';
 import { createPageWorld, type PageWorld } from './page-world.ts';
@@ -145,7 +147,7 @@ export function isWebAddress(value: string): boolean {
 
 /** The persistent session of a bot: its cookies and site data outlive its window and are shared with no other bot. */
 export function botPartition(botId: string): string {
-  return `persist:kivo-bot-${createHash('sha256').update(botId, 'utf8').digest('hex').slice(0, 24)}`;
+  return `persist:kivo-bot-${botIdDigest(botId).slice(0, 24)}`;
 }
 
 export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {

@@ -2,6 +2,8 @@
 // runs them. The entry point hands it the real runtime; end-to-end tests hand it one of their own.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
+import { reclaimCommandTrees } from '@kivo/adapters/desktop-process-tree-linux';
+import { commandRecordsFolder } from '@kivo/adapters/desktop-sandbox';
 import type { DesktopRuntime } from '@kivo/runtime/port';
 import {
   createDesktopUpdaterLoader,
@@ -18,9 +20,10 @@ import { oauthCallbackFrom } from '../oauth-callback/index.ts';
 import { createHeaderSessions } from '../server-request-headers/index.ts';
 import { installSessionPermissions } from '../session-permissions/index.ts';
 import { type ProbeServerInput, probeServer, resolveStartupTarget } from '../setup-config/index.ts';
-import { clearSetup, readSetup, writeSetup } from '../setup-store/index.ts';
+import { clearSetup, readSetup, removeStaleTemporaries, writeSetup } from '../setup-store/index.ts';
 import { createShellWiring, type ShellWiring } from '../shell-services/shell-wiring.ts';
 import { createSystemSpeech } from '../system-speech/index.ts';
+import { DEVICES_FOLDER } from '../user-device/device-files.ts';
 import { createBundledRendererInstaller } from './bundled-renderer.ts';
 import type { DesktopFrame } from './desktop-frame.ts';
 import { startDesktopMain } from './desktop-main.ts';
@@ -137,5 +140,16 @@ export function startKivoDesktop({ runtime, env, appDir }: KivoDesktopOptions): 
     setupBridge: wiring.setupBridge,
     translate: wiring.translate,
   });
+  // What a run that ended abruptly left behind: temporaries of interrupted private writes, and commands still running.
+  const userData = frame.userDataDir;
+  frame.started
+    .then(() =>
+      Promise.all([
+        removeStaleTemporaries(userData()),
+        removeStaleTemporaries(join(userData(), DEVICES_FOLDER)),
+        process.platform === 'linux' && reclaimCommandTrees(commandRecordsFolder(join(userData(), 'computers'))),
+      ]),
+    )
+    .catch(() => undefined);
   return frame;
 }

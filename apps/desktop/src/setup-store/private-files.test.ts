@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   mkdirSync,
@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // name predictable.
 const hooks = vi.hoisted(() => ({
   beforeOpen: undefined as ((path: string) => Promise<void>) | undefined,
+  beforeRename: undefined as ((path: string) => Promise<void>) | undefined,
   uuid: undefined as string | undefined,
 }));
 
@@ -29,6 +30,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       await hooks.beforeOpen?.(String(args[0]));
       return actual.open(...args);
     },
+    rename: async (...args: Parameters<typeof actual.rename>) => {
+      await hooks.beforeRename?.(String(args[0]));
+      return actual.rename(...args);
+    },
   };
 });
 
@@ -37,7 +42,7 @@ vi.mock('node:crypto', async (importOriginal) => {
   return { ...actual, randomUUID: () => hooks.uuid ?? actual.randomUUID() };
 });
 
-const { readPrivateFile, writePrivateFile } = await import('./private-files.ts');
+const { readPrivateFile, removeStaleTemporaries, writePrivateFile } = await import('./private-files.ts');
 
 let dir: string;
 beforeEach(() => {
@@ -45,6 +50,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   hooks.beforeOpen = undefined;
+  hooks.beforeRename = undefined;
   hooks.uuid = undefined;
   await rm(dir, { recursive: true, force: true });
 });
@@ -126,10 +132,15 @@ describe('writePrivateFile', () => {
     const path = join(dir, 'token');
     hooks.uuid = '00000000-0000-4000-8000-000000000000';
     const theirs = `${path}.${process.pid}.${hooks.uuid}.tmp`;
-    writeFileSync(theirs, 'being written by someone else');
+    let release = () => {};
+    hooks.beforeRename = () => new Promise((resolve) => (release = resolve));
+    const first = writePrivateFile(path, 'theirs');
+    while (!leftovers().length) await new Promise((resolve) => setTimeout(resolve, 5));
     await expect(writePrivateFile(path, 'mine')).rejects.toMatchObject({ code: 'EEXIST' });
-    expect(readFileSync(theirs, 'utf8')).toBe('being written by someone else');
-    expect(readdirSync(dir)).toEqual([theirs.slice(dir.length + 1)]);
+    expect(readFileSync(theirs, 'utf8')).toBe('theirs');
+    release();
+    await first;
+    expect(readdirSync(dir)).toEqual(['token']);
   });
 
   it('names its temporary file after the destination, the process and a version-4 UUID', async () => {
@@ -159,5 +170,54 @@ describe('writePrivateFile', () => {
     const path = join(dir, 'host-computer.json');
     await writePrivateFile(path, '{"port":1}\n');
     expect(await readPrivateFile(path, 1024)).toBe('{"port":1}\n');
+  });
+});
+
+// A pid that was just in use and is now free.
+const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid;
+
+describe('stale temporary files', () => {
+  const uuid = '0b9e1f6a-3c2d-4e5f-8a7b-6c5d4e3f2a1b';
+
+  it('are removed at the next write after writers were killed mid-write', { timeout: 20_000 }, async () => {
+    const destination = join(dir, 'setup.json');
+    // Forty writes at once, over and over, in a process killed while they run.
+    const writer = `
+      import { writePrivateFile } from ${JSON.stringify(new URL('./private-files.ts', import.meta.url).pathname)};
+      const loop = async () => { for (;;) await writePrivateFile(${JSON.stringify(destination)}, 'x'.repeat(4096)); };
+      for (let i = 0; i < 40; i += 1) loop();
+      setTimeout(() => process.stdout.write('writing'), 100);
+    `;
+    for (let round = 0; round < 3; round += 1) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', writer], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    expect(leftovers().length).toBeGreaterThan(0);
+    await writePrivateFile(destination, '{}');
+    expect(readdirSync(dir)).toEqual(['setup.json']);
+  });
+
+  it('are only files of our naming whose writer is gone', async () => {
+    const dead = deadPid();
+    const kept = [
+      'setup.json.tmp',
+      `setup.json.${dead}.not-a-uuid.tmp`,
+      `setup.json.${dead}.${uuid.toUpperCase()}.tmp`,
+      `setup.json.${process.ppid}.${uuid}.tmp`,
+      `other.${dead}.${uuid}.tmp`,
+    ];
+    const removed = [`setup.json.${dead}.${uuid}.tmp`, `setup.json.${process.pid}.${uuid}.tmp`];
+    for (const name of [...kept, ...removed]) writeFileSync(join(dir, name), 'left');
+    await writePrivateFile(join(dir, 'setup.json'), '{}');
+    expect(readdirSync(dir).sort()).toEqual([...kept, 'setup.json'].sort());
+
+    // At start every destination's leftovers go.
+    await removeStaleTemporaries(dir);
+    const survivors = kept.filter((name) => !name.startsWith('other'));
+    expect(readdirSync(dir).sort()).toEqual([...survivors, 'setup.json'].sort());
   });
 });

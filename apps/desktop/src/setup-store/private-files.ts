@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { type FileHandle, lstat, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 // The small files in which the client keeps a choice, a token, a consent or a checkpoint. A read never follows a
 // symbolic link, never blocks on a special file and never answers more than its cap; every failure reads as "nothing
@@ -75,15 +76,55 @@ export function temporaryPathFor(destination: string): string {
   return `${destination}.${process.pid}.${randomUUID()}.tmp`;
 }
 
+// A write killed between its create and its rename leaves its temporary file behind for good. Such leftovers are
+// recognised by our own naming and removed once their writer can no longer finish: its process is gone, or it is this
+// process (whose pid a crashed run may have had too) and none of its writes under way holds that name.
+const TEMPORARY_NAME = /^(.+)\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+const writing = new Set<string>();
+
+function writerGone(temporary: string, pid: number): boolean {
+  if (pid === process.pid) return !writing.has(temporary);
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: a live process of another account; anything else is no answer, so the file stays.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files of our naming in `folder` whose write can no longer finish; with `destinationName`,
+ * only that file's. Never fails.
+ */
+export async function removeStaleTemporaries(folder: string, destinationName?: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const stale = names.filter((name) => {
+    const match = TEMPORARY_NAME.exec(name);
+    if (match === null || (destinationName !== undefined && match[1] !== destinationName)) return false;
+    return writerGone(join(folder, name), Number(match[2]));
+  });
+  await Promise.all(stale.map((name) => rm(join(folder, name), { force: true }).catch(() => {})));
+}
+
 /**
  * Replaces `destination` with `contents` in one rename of an owner-only temporary file beside it. Fails with the file
  * system's error; the destination then holds its previous contents. The destination's folder must exist.
  */
 export async function writePrivateFile(destination: string, contents: string): Promise<void> {
   const temporary = temporaryPathFor(destination);
+  // Only a colliding name is already held, by the write that owns it.
+  const held = !writing.has(temporary);
+  if (held) writing.add(temporary);
   let handle: FileHandle | undefined;
   let created = false;
   try {
+    await removeStaleTemporaries(dirname(destination), basename(destination));
     handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     created = true;
     await handle.writeFile(contents, 'utf8');
@@ -97,5 +138,6 @@ export async function writePrivateFile(destination: string, contents: string): P
     await handle?.close().catch(() => {});
     // After an exclusive-create collision the name belongs to another writer: leave it alone.
     if (created) await rm(temporary, { force: true }).catch(() => {});
+    if (held) writing.delete(temporary);
   }
 }
