@@ -240,7 +240,6 @@ describe('the release updater against a loopback HTTPS feed', () => {
     await writeFile(archive, 'not an archive');
     const started = join(work, 'started');
     vi.stubEnv('KIVO_TEST_STARTED', started);
-    vi.stubEnv('KIVO_NODE', process.execPath);
     try {
       const gone = spawn(process.execPath, ['-e', '']);
       await new Promise((resolve) => gone.once('exit', resolve));
@@ -265,7 +264,6 @@ describe('the release updater against a loopback HTTPS feed', () => {
     children.push(client);
     const started = join(work, 'started');
     vi.stubEnv('KIVO_TEST_STARTED', started);
-    vi.stubEnv('KIVO_NODE', process.execPath);
     try {
       const { updates, quits } = setUp({ pid: client.pid ?? 0 });
       await updates.check(true);
