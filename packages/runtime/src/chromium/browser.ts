@@ -7,7 +7,8 @@ import type Protocol from 'devtools-protocol';
 import { createEmitter } from '../emitter.ts';
 import type { ChildGone, GoneReason, Unsubscribe } from '../port.ts';
 import { type CdpSession, type Connection, createConnection } from './connection.ts';
-import { type LaunchSettings, launchBrowser } from './launch.ts';
+import { type LaunchedBrowser, type LaunchSettings, launchArgs, launchBrowser } from './launch.ts';
+import type { EarlyBrowser } from './lifecycle.ts';
 import { createRequestPause, interceptionPatterns, type RequestPause, type SessionRules } from './network.ts';
 import type { PageSetup, PageState } from './page.ts';
 import type { Partition, Partitions } from './partitions.ts';
@@ -74,6 +75,8 @@ export interface BrowsersContext {
   readonly idleBrowserMs: number;
   readonly childPollMs: number;
   launchSettings(): LaunchSettings;
+  /** A browser started before the runtime, for the partition the shell expected its first window in. */
+  readonly early: EarlyBrowser | null;
   /** The folder the browsers write crash dumps to. */
   crashDumps(): string;
   quitting(): boolean;
@@ -224,12 +227,49 @@ export const delay = (ms: number) =>
     setTimeout(resolve, ms).unref();
   });
 
+/** Whether two launches start the same browser: the same executable, flags, profile and crash folder. */
+function sameLaunch(early: EarlyBrowser, settings: LaunchSettings, profileDir: string): boolean {
+  const isRoot = process.getuid?.() === 0;
+  return (
+    early.settings.executable === settings.executable &&
+    early.settings.crashDumps === settings.crashDumps &&
+    launchArgs(early.settings, early.profileDir, isRoot).join('\0') ===
+      launchArgs(settings, profileDir, isRoot).join('\0')
+  );
+}
+
 export function createBrowsers(context: BrowsersContext): Browsers {
   const { headless, partitions } = context;
   const running = new Map<Partition, BrowserProcess>();
   const starting = new Map<Partition, Promise<BrowserProcess>>();
   const childGone = createEmitter<{ 'child-gone': (gone: ChildGone) => void }>();
   let nextMarker = 1;
+
+  // The early browser serves the first start of its partition when it was started exactly as this one would be. The
+  // first start of any other partition shows the guess was wrong: it ends then, as it does on quit.
+  let early = context.early;
+  const discardEarly = async (): Promise<void> => {
+    const unused = early;
+    early = null;
+    if (!unused) return;
+    const exited = new Promise<void>((resolve) => {
+      if (!unused.alive()) resolve();
+      else unused.launched.process.once('exit', () => resolve());
+    });
+    killGroup(unused.launched.process);
+    await Promise.race([exited, delay(3_000)]);
+    if (unused.launched.process.pid !== undefined) await groupGone(unused.launched.process.pid, 3_000);
+  };
+  const launch = (partition: Partition, settings: LaunchSettings): LaunchedBrowser => {
+    const profileDir = partition.profileDir();
+    const candidate = early;
+    if (candidate?.key === partition.key && candidate.alive() && sameLaunch(candidate, settings, profileDir)) {
+      early = null;
+      return candidate.launched;
+    }
+    void discardEarly();
+    return launchBrowser(settings, profileDir);
+  };
 
   const ensure = (partition: Partition): Promise<BrowserProcess> => {
     const current = running.get(partition);
@@ -249,8 +289,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     // A browser of this profile that is still ending holds the profile's lock.
     const ending = running.get(partition);
     if (ending) await ending.exited;
-    const settings = context.launchSettings();
-    const launched = launchBrowser(settings, partition.profileDir());
+    const launched = launch(partition, context.launchSettings());
     const connection = createConnection(createPipeTransport(launched.toBrowser, launched.fromBrowser));
     let markExited: () => void = () => {};
     const rules = context.rules(partition);
@@ -616,14 +655,15 @@ export function createBrowsers(context: BrowsersContext): Browsers {
       });
     },
     async endAll() {
-      await Promise.all(
-        partitions.all().map(async (partition) => {
+      await Promise.all([
+        discardEarly(),
+        ...partitions.all().map(async (partition) => {
           await starting.get(partition)?.catch(() => undefined);
           const browser = running.get(partition);
           if (browser) await end(browser);
           context.stopped(partition);
         }),
-      );
+      ]);
       await crashHandlersGone(context.crashDumps(), 2_000);
     },
     pids() {
