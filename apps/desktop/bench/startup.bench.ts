@@ -1,26 +1,30 @@
 // Start-up of the client against bare Chromium, in one run: from starting the process until the stand-in server's
 // page is ready, and the memory (PSS) of every process each leaves running with that page open. The client runs as
-// installed (the packaged bundle) and as `npm start` runs it (the source tree's bundle through its launcher, which
-// first checks that the bundle is up to date); the baseline is the same Chromium with the same flags, loading the
-// same page and asked for the same readiness. Run with `npx tsx apps/desktop/bench/startup.bench.ts [runs]`.
+// installed (the app folder's launcher, as `npm run package` builds it) and as `npm start` runs it (the source tree's
+// bundle through its launcher, which first checks that the bundle is up to date); the baseline is the same Chromium
+// with the same flags, loading the same page and asked for the same readiness. Run with
+// `npx tsx apps/desktop/bench/startup.bench.ts [runs]`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createConnection } from '@kivo/runtime/chromium/connection';
-import { findChromium, launchArgs } from '@kivo/runtime/chromium/launch';
+import { findBrowser, systemBrowserSearchHost } from '@kivo/runtime/chromium/find-browser';
+import { launchArgs } from '@kivo/runtime/chromium/launch';
 import { createPipeTransport } from '@kivo/runtime/chromium/transport';
 import { startTestServer } from '@kivo/test-server';
 import { ensureDevBundle } from '../../../scripts/dev-bundle.ts';
 import { buildAppFolder } from '../packaging/package-app.ts';
+import { singleExecutable } from '../packaging/single-executable.ts';
 import { APP_DOCUMENT_STATE_SCRIPT } from '../src/app-window/document-state.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
-const MARKS = join(ROOT, 'apps/desktop/e2e/record-marks.mjs');
+const MARKS = join(ROOT, 'apps/desktop/e2e/record-marks.cjs');
 const RUNS = Number(process.argv[2] ?? 5);
-const executable = findChromium();
-if (!executable) throw new Error('No Chromium found: set KIVO_CHROMIUM.');
+const search = findBrowser(systemBrowserSearchHost());
+if (!search.found) throw new Error(search.message);
+const { executable } = search;
 
 interface Sample {
   readonly ms: number;
@@ -57,14 +61,16 @@ function treePss(root: number): number {
 
 const settle = () => new Promise((done) => setTimeout(done, 1500));
 
-/** Starts a client (node with the marks preload, then `args`) and measures it. */
-async function client(url: string, args: readonly string[]): Promise<Sample> {
+/** Starts a client (`command` with `args`, the marks preloaded) and measures it. */
+async function client(url: string, [command, ...args]: readonly string[]): Promise<Sample> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', MARKS, ...args], {
+  const child = spawn(command as string, args, {
     cwd: ROOT,
     env: {
       ...process.env,
+      // The installed app's executable takes no `--import`; --require loads the same preload in both.
+      NODE_OPTIONS: `--require ${MARKS}`,
       KIVO_HEADLESS: '1',
       KIVO_WEB_URL: url,
       KIVO_PERFORMANCE_USER_DATA: dataDir,
@@ -92,7 +98,7 @@ async function client(url: string, args: readonly string[]): Promise<Sample> {
 async function bareChromium(url: string): Promise<Sample> {
   const profile = mkdtempSync(join(tmpdir(), 'kivo-bench-bare-'));
   const settings = {
-    executable: executable as string,
+    executable: executable,
     headless: true,
     language: null,
     crashDumps: join(profile, 'dumps'),
@@ -101,7 +107,7 @@ async function bareChromium(url: string): Promise<Sample> {
   // The same flags; the page is opened as the first tab in place of the runtime's blank keeper page.
   const args = [...launchArgs(settings, profile, process.getuid?.() === 0).slice(0, -1), url];
   const started = performance.now();
-  const child = spawn(executable as string, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const connection = createConnection(createPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
   let targetId: string | undefined;
   while (!targetId) {
@@ -140,17 +146,17 @@ const median = (values: readonly number[]) => {
 const server = await startTestServer();
 const installed = mkdtempSync(join(tmpdir(), 'kivo-bench-installed-'));
 try {
-  // The client as installed: one bundled main process, as the packaging command builds it.
-  await buildAppFolder({
+  // The client as installed: the app folder's launcher, as the packaging command builds it.
+  const { launcher } = await buildAppFolder({
     outDir: installed,
     version: '0.0.0-bench',
     feedUrl: 'https://updates.kivo.example/desktop/',
-    main: { entry: join(ROOT, 'apps/desktop/src/main/index.ts') },
+    launcher: singleExecutable(join(ROOT, 'apps/desktop/packaging/executable-main.ts')),
   });
   await ensureDevBundle(ROOT);
   const kinds = {
-    'installed client': [join(installed, 'resources/app/src/main/index.mjs')],
-    'client from source': [join(ROOT, 'apps/desktop/.kivo-dev/start.mjs')],
+    'installed client': [launcher],
+    'client from source': [process.execPath, join(ROOT, 'apps/desktop/.kivo-dev/start.mjs')],
   };
   const samples: Record<string, Sample[]> = { 'bare Chromium': [] };
   for (const name of Object.keys(kinds)) samples[name] = [];

@@ -278,6 +278,28 @@ describe('an attempt that ends without a callback', () => {
   });
 });
 
+describe('a sign-in cancelled as soon as it is asked for', () => {
+  it('leaves nothing listening, so the next sign-in on that redirect port opens', async () => {
+    const port = await freeLoopbackPort();
+    const address = authorization(port, 'st-quick');
+    // The cancel goes out right behind the open and most often reaches the shell while the listener starts; a few
+    // rounds make sure at least one does.
+    for (let round = 0; round < 5; round += 1) {
+      const answer = await appWindow.page.evaluate<string>(`(() => {
+        const url = ${JSON.stringify(address)};
+        const opening = window.kivoDesktop.oauth.open(url).then(() => 'opened', (error) => error.message);
+        window.kivoDesktop.oauth.cancel(url);
+        return opening;
+      })()`);
+      expect(['opened', 'Could not open browser sign-in. Close other sign-in attempts and retry.']).toContain(answer);
+      expect(await stopsListening(port)).toBe(true);
+    }
+    expect(await openFromPage(address)).toBe('opened');
+    await cancelFromPage(address);
+    expect(await stopsListening(port)).toBe(true);
+  });
+});
+
 describe('sign-ins that do not open', () => {
   const OPEN_FAILED = 'Could not open browser sign-in. Close other sign-in attempts and retry.';
   let port: number;

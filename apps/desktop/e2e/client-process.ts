@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const MAIN = join(ROOT, 'apps/desktop/src/main/index.ts');
-const MARKS = join(import.meta.dirname, 'record-marks.mjs');
+const MARKS = join(import.meta.dirname, 'record-marks.cjs');
 
 export interface ClientProcess {
   readonly child: ChildProcess;

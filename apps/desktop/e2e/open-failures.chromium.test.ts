@@ -1,10 +1,11 @@
 // The shell in this process over the real runtime and headless Chromium: what a person is told when a server cannot
 // be opened, a page that never becomes ready, and a server whose data already lives in the default session.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeLoopbackPort, startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { UI_LOCALE_FILE } from '../src/i18n/ui-locale-store.ts';
 import { startKivoDesktop } from '../src/main/desktop-composition.ts';
 import { isAlive } from '../src/main/main-state.ts';
 import { until } from './page-actions.ts';
@@ -21,14 +22,18 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((quit) => quit()));
 });
 
-function runtimeIn(userData: string) {
-  const runtime = headlessRuntime({ userData });
+function runtimeIn(userData: string, env?: NodeJS.ProcessEnv) {
+  const runtime = headlessRuntime({ userData, ...(env ? { env } : {}) });
   running.push(() => runtime.app.quit());
   return runtime;
 }
 
-async function startShell(webUrl: string, userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-'))) {
-  const runtime = runtimeIn(userData);
+async function startShell(
+  webUrl: string,
+  userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-')),
+  runtimeEnv?: NodeJS.ProcessEnv,
+) {
+  const runtime = runtimeIn(userData, runtimeEnv);
   const frame = startKivoDesktop({
     runtime,
     env: { KIVO_WEB_URL: webUrl, KIVO_DISABLE_AUTO_UPDATE: '1' },
@@ -64,7 +69,15 @@ describe('a server that cannot be opened', () => {
     server.update({ page: { lateMs: 5_000 } });
     try {
       const { runtime, frame } = await startShell(server.url);
+      let allClosed = false;
+      runtime.app.onWindowAllClosed(() => {
+        allClosed = true;
+      });
+      let first = true;
       runtime.windows.onWindowCreated((window) => {
+        // Only the app window's page; the setup window that follows must live.
+        if (!first) return;
+        first = false;
         const off = window.page.on('did-finish-load', () => {
           off();
           window.page
@@ -76,8 +89,52 @@ describe('a server that cannot be opened', () => {
       await frame.started;
       expect(frame.state.setupError).toMatch(/^Could not open that server\. Renderer stopped/);
       expect(isAlive(frame.state.mainWindow)).toBe(false);
+      await until(() => isAlive(frame.state.setupWindow), 'the setup window');
+      expect(allClosed).toBe(false);
     } finally {
       server.update({ page: { lateMs: 0 } });
+    }
+  });
+});
+
+describe('a failure once the app window exists', () => {
+  it.each([
+    [
+      // An access proxy in front of the server sends the page to its own sign-in on another origin.
+      'a page that redirects to another origin',
+      () => server.script('/', { redirect: `http://localhost:${server.port}/sign-in` }),
+      'Could not open that server. Could not reach that address.',
+    ],
+    [
+      'a page whose status only the load sees',
+      () => server.scriptOnce('/', { delayMs: 0 }, { status: 500, body: 'proxy error' }),
+      'Could not open that server. The server answered with HTTP 500.',
+    ],
+  ])('%s leaves the client running on the setup window, told why', async (_name, arrange, sentence) => {
+    arrange();
+    try {
+      const userData = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+      writeFileSync(join(userData, UI_LOCALE_FILE), 'en');
+      // A redirect hop is handed to the system browser; here that opens nothing.
+      const { runtime, frame } = await startShell(server.url, userData, { ...process.env, BROWSER: 'true' });
+      let allClosed = false;
+      runtime.app.onWindowAllClosed(() => {
+        allClosed = true;
+      });
+      await frame.started;
+      const setup = await until(
+        () => (isAlive(frame.state.setupWindow) ? frame.state.setupWindow : null),
+        'the setup window',
+      );
+      const status = () =>
+        setup.page.evaluate<string>(`document.getElementById('status')?.textContent ?? ''`).catch(() => '');
+      await until(async () => (await status()) !== '', 'the setup page to show its message');
+      expect(await status()).toBe(sentence);
+      expect(isAlive(frame.state.mainWindow)).toBe(false);
+      expect(allClosed).toBe(false);
+      expect(isAlive(frame.state.setupWindow)).toBe(true);
+    } finally {
+      server.script('/', null);
     }
   });
 });

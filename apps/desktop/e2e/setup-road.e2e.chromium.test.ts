@@ -179,6 +179,39 @@ describe('choosing a server', () => {
   });
 });
 
+describe('"Change Kivo Server…" chosen again before its window is up', () => {
+  it.each<[string, (client: Client, appPage: PageHandle) => Promise<void>]>([
+    [
+      'two clicks on the menu item',
+      async (client) => {
+        changeServer(client);
+        changeServer(client);
+      },
+    ],
+    [
+      'the shortcut held down',
+      async (_client, appPage) => {
+        const shortcut = { key: 'K', modifiers: ['control', 'shift'] };
+        await appPage.input.key({ type: 'down', ...shortcut });
+        await appPage.input.key({ type: 'down', ...shortcut });
+        await appPage.input.key({ type: 'up', ...shortcut });
+      },
+    ],
+  ])('%s: one setup window, and its page is the one the bridge answers', async (_name, choose) => {
+    const client = await startKivo(mkdtempSync(join(tmpdir(), 'kivo-e2e-setup-')), { KIVO_WEB_URL: server.url });
+    const appWindow = await until(() => client.frame.state.mainWindow, 'the app window');
+    await choose(client, appWindow.page);
+    const page = await setupPageOf(client);
+    // Give a second window the time to come up.
+    await page.evaluate('new Promise((done) => setTimeout(done, 1000))');
+    const shellWindows = client.runtime.windows.windows().filter((w) => w.kind === 'app' && !w.isDestroyed());
+    expect(shellWindows).toHaveLength(2);
+    expect(shellWindows).toContain(appWindow);
+    expect(shellWindows).toContain(client.frame.state.setupWindow);
+    expect(await page.evaluate(`kivoSetup.state().then((state) => state !== null)`)).toBe(true);
+  });
+});
+
 /**
  * Follows every phase line and progress value the setup page shows, however briefly. The page reports them on its
  * console, so what it showed last is still known after its window closed on the open.

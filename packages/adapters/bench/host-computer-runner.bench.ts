@@ -1,5 +1,7 @@
-// What the runner costs on top of doing the same work directly with Node: a 4 KiB read and running `true` per request,
-// and the throughput of an 8 MiB read. Each figure is a ratio against the direct way, measured in the same run.
+// What the runner costs on top of doing the same work directly with Node: a 4 KiB read (through the kernel's
+// beneath-the-root lookup, and through the descriptor walk that stands in where that lookup is missing) and running
+// `true` per request, and the throughput of an 8 MiB read. Each figure is a ratio against the direct way, measured in
+// the same run. A write 1,024 folders deep is set against one 256 deep: linear cost makes that ratio about 4.
 // Run with `npx tsx packages/adapters/bench/host-computer-runner.bench.ts`.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -7,8 +9,10 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DesktopSandboxProvider } from '../src/desktop-sandbox.ts';
 import type { HostComputerFrame } from '../src/host-computer-protocol.ts';
 import { createHostComputerRunner, type HostComputerRunner } from '../src/host-computer-runner.ts';
+import { nodeWorkspaceFs } from '../src/workspace-containment.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -52,6 +56,12 @@ function runTrue(): Promise<void> {
 const root = await fsp.mkdtemp(path.join(tmpdir(), 'kivo-bench-'));
 const runner = createHostComputerRunner({ root, homeDirectory: root });
 runner.setEnabled(true);
+// The same workspaces without the kernel lookup: every access takes the descriptor walk.
+const walking = createHostComputerRunner({
+  root,
+  provider: new DesktopSandboxProvider({ root, containment: { platform: process.platform, fs: nodeWorkspaceFs } }),
+});
+walking.setEnabled(true);
 try {
   const botId = 'bench-bot';
   await request(runner, { method: 'provision', botId });
@@ -72,6 +82,18 @@ try {
     (await fsp.readFile(path.join(home, 'small.bin'))).toString('base64'),
   );
   report('4 KiB read, per request', smallRunner, smallDirect);
+  const smallWalk = await perRun(500, () => request(walking, { method: 'readFile', botId, path: 'small.bin' }));
+  report('4 KiB read by the walk, per request', smallWalk, smallDirect);
+
+  const deepWrite = (depth: number) => async () => {
+    const folders = Array.from({ length: depth }, () => 'd').join('/');
+    await request(runner, { method: 'writeFile', botId, file: { path: `${folders}/f.txt`, content: 'AA==' } });
+  };
+  const deep256 = await perRun(20, deepWrite(256));
+  const deep1024 = await perRun(20, deepWrite(1024));
+  lines.push(
+    `${'write 1,024 vs 256 folders deep'.padEnd(34)} 1,024 ${deep1024.toFixed(3)} ms, 256 ${deep256.toFixed(3)} ms, ratio ${(deep1024 / deep256).toFixed(2)}`,
+  );
 
   if (process.platform !== 'win32') {
     const trueRunner = await perRun(100, () =>
@@ -92,5 +114,6 @@ try {
   console.log(lines.join('\n'));
 } finally {
   runner.close();
+  walking.close();
   await fsp.rm(root, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 // What the local endpoint costs per request: small file reads through it, one at a time and 16 at once, against a bare
-// node:http server that answers the same bytes, measured in the same run. Run with
+// node:http server that answers the same bytes, measured in the same run (medians, the two taking turns). Run with
 // `npx tsx packages/adapters/bench/host-computer-server.bench.ts`. Loopback only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, createServer, request } from 'node:http';
@@ -10,8 +10,10 @@ import { performance } from 'node:perf_hooks';
 import { startHostComputerServer } from '../src/host-computer-server.ts';
 
 const TOKEN = 'ab'.repeat(32);
-const SEQUENTIAL = 2000;
-const CONCURRENT_ROUNDS = 200;
+const SEQUENTIAL = 4000;
+const BLOCK = 100;
+const CONCURRENT_ROUNDS = 400;
+const BLOCK_ROUNDS = 20;
 const WIDTH = 16;
 
 const agent = new Agent({ keepAlive: true, maxSockets: WIDTH });
@@ -41,17 +43,40 @@ function post(port: number, body: string): Promise<string> {
   });
 }
 
-async function timed(port: number, body: string): Promise<{ sequential: number; concurrent: number }> {
-  for (let i = 0; i < 100; i += 1) await post(port, body); // warm-up
-  let start = performance.now();
-  for (let i = 0; i < SEQUENTIAL; i += 1) await post(port, body);
-  const sequential = (performance.now() - start) / SEQUENTIAL;
-  start = performance.now();
-  for (let round = 0; round < CONCURRENT_ROUNDS; round += 1) {
-    await Promise.all(Array.from({ length: WIDTH }, () => post(port, body)));
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+// The two servers take turns, a block of requests each, so that a change of load on the machine weighs on both
+// alike; each figure is the median of its per-request (or per-batch) times.
+async function compare(ours: number, bare: number, body: string) {
+  const ports = [ours, bare] as const;
+  const sequential: [number[], number[]] = [[], []];
+  const concurrent: [number[], number[]] = [[], []];
+  for (const port of ports) for (let i = 0; i < 200; i += 1) await post(port, body); // warm-up
+  for (let block = 0; block < SEQUENTIAL / BLOCK; block += 1) {
+    for (const [side, port] of ports.entries()) {
+      for (let i = 0; i < BLOCK; i += 1) {
+        const start = performance.now();
+        await post(port, body);
+        sequential[side]?.push(performance.now() - start);
+      }
+    }
   }
-  const concurrent = (performance.now() - start) / (CONCURRENT_ROUNDS * WIDTH);
-  return { sequential, concurrent };
+  for (let block = 0; block < CONCURRENT_ROUNDS / BLOCK_ROUNDS; block += 1) {
+    for (const [side, port] of ports.entries()) {
+      for (let round = 0; round < BLOCK_ROUNDS; round += 1) {
+        const start = performance.now();
+        await Promise.all(Array.from({ length: WIDTH }, () => post(port, body)));
+        concurrent[side]?.push((performance.now() - start) / WIDTH);
+      }
+    }
+  }
+  return {
+    sequential: [median(sequential[0]), median(sequential[1])] as const,
+    concurrent: [median(concurrent[0]), median(concurrent[1])] as const,
+  };
 }
 
 const root = await mkdtemp(path.join(tmpdir(), 'host-computer-bench-'));
@@ -79,15 +104,14 @@ for (const [name, body] of Object.entries(reads)) {
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.address() as AddressInfo).port;
-  const base = await timed(barePort, body);
-  const measured = await timed(endpoint.port, body);
-  const line = (kind: string, ours: number, theirs: number) =>
+  const measured = await compare(endpoint.port, barePort, body);
+  const line = (kind: string, [ours, theirs]: readonly [number, number]) =>
     console.log(
       `${kind} ${name}: ${(ours * 1000).toFixed(0)} µs each through the endpoint, ${(theirs * 1000).toFixed(0)} µs ` +
         `bare node:http, ratio ${(ours / theirs).toFixed(2)}×`,
     );
-  line('sequential', measured.sequential, base.sequential);
-  line(`${WIDTH}-way concurrent`, measured.concurrent, base.concurrent);
+  line('sequential', measured.sequential);
+  line(`${WIDTH}-way concurrent`, measured.concurrent);
   await new Promise((resolve) => bare.close(resolve));
 }
 

@@ -23,7 +23,6 @@ import {
 import {
   fileTooLargeMessage,
   HOST_COMPUTER_MAX_FILE_BYTES,
-  PATH_ESCAPES_WORKSPACE,
   type SandboxCommandRequest,
   type WorkspaceDirectoriesRequest,
 } from './host-computer-protocol.ts';
@@ -34,12 +33,14 @@ import {
   defaultContainmentEnvironment,
   hasErrorCode,
   isAllowedDesktopPath,
+  listWorkspaceFolder,
   localWorkspaceTarget,
   normalizeDesktopWorkspacePath,
   normalizeWorkspacePath,
   O_NOFOLLOW,
-  openContainedWorkspaceFile,
-  openContainedWorkspaceFileForReading,
+  openWorkspaceFileForReading,
+  openWorkspaceFileForWriting,
+  workspaceFolderNames,
 } from './workspace-containment.ts';
 import { shouldSkipPortableWorkspaceFile } from './workspace-save-policy.ts';
 
@@ -240,11 +241,11 @@ export function boundedComputerActions<T>(actions: readonly T[]): readonly T[] {
  */
 export async function readContainedFile(
   home: string,
-  target: string,
+  relative: string,
   limit: number | undefined,
   env: ContainmentEnvironment,
 ): Promise<Uint8Array> {
-  const handle = await openContainedWorkspaceFileForReading(home, target, env);
+  const handle = await openWorkspaceFileForReading(home, relative, env);
   try {
     const size = Number((await handle.stat({ bigint: true })).size);
     if (limit !== undefined && size > limit) throw new Error(fileTooLargeMessage(limit));
@@ -277,46 +278,32 @@ export async function* walkDesktopWorkspace(
   maxFileBytes: number,
   env: ContainmentEnvironment = defaultContainmentEnvironment(),
 ): AsyncGenerator<WorkspaceFile, void, undefined> {
-  yield* walk(home, directory, maxFileBytes, env, new Set());
+  const folderStat = await fsp.stat(await localWorkspaceTarget(home, directory, true, env), { bigint: true });
+  yield* walk(home, directory, maxFileBytes, env, new Set([`${folderStat.dev}:${folderStat.ino}`]));
 }
 
+// `onPath` holds the folders on the current path, by identity: a link back to one of them would make the walk
+// descend without end.
 async function* walk(
   home: string,
   directory: string,
   maxFileBytes: number,
   env: ContainmentEnvironment,
-  ancestors: ReadonlySet<string>,
+  onPath: ReadonlySet<string>,
 ): AsyncGenerator<WorkspaceFile, void, undefined> {
-  const folder = await localWorkspaceTarget(home, directory, true, env);
-  const folderStat = await fsp.stat(folder, { bigint: true });
-  // Folders on the current path, by identity: a link back to one of them would make the walk descend without end.
-  const onPath = new Set(ancestors).add(`${folderStat.dev}:${folderStat.ino}`);
-  for (const name of await fsp.readdir(folder)) {
+  for (const { name, stat } of await listWorkspaceFolder(home, directory, env)) {
     const relative = normalizeWorkspacePath(directory === '' ? name : `${directory}/${name}`);
-    let target: string;
-    let stat: BigIntStats;
-    try {
-      target = await localWorkspaceTarget(home, relative, true, env);
-      stat = await fsp.stat(target, { bigint: true });
-    } catch {
-      continue;
-    }
     const isDirectory = stat.isDirectory();
     if (shouldSkipPortableWorkspaceFile(relative, isDirectory)) continue;
     if (isDirectory) {
-      if (!onPath.has(`${stat.dev}:${stat.ino}`)) yield* walk(home, relative, maxFileBytes, env, onPath);
+      const identity = `${stat.dev}:${stat.ino}`;
+      if (!onPath.has(identity)) yield* walk(home, relative, maxFileBytes, env, new Set(onPath).add(identity));
       continue;
     }
     if (!stat.isFile()) continue;
     if (stat.size > BigInt(maxFileBytes)) throw new Error(fileTooLargeMessage(maxFileBytes));
-    let content: Uint8Array;
-    try {
-      content = await readContainedFile(home, target, maxFileBytes, env);
-    } catch (error) {
-      // A file that containment refuses (a second hard link, swapped meanwhile) is left out like a link out of the home.
-      if (error instanceof Error && error.message === PATH_ESCAPES_WORKSPACE) continue;
-      throw error;
-    }
+    // A file the listing found is exported or the export fails: a refused read ends it rather than leaving a hole.
+    const content = await readContainedFile(home, relative, maxFileBytes, env);
     yield { path: relative, content, executable: (Number(stat.mode) & 0o100) !== 0 };
   }
 }
@@ -410,7 +397,7 @@ export class DesktopSandboxProvider {
         for (const folder of request.paths) {
           context.signal.throwIfAborted();
           const normalized = normalizeDesktopWorkspacePath(folder, this.#env.platform);
-          await localWorkspaceTarget(home, `${normalized}/.directory`, false, this.#env);
+          await localWorkspaceTarget(home, `${normalized}/.directory`, false, this.#env, context.signal);
         }
         return [];
       case 'list': {
@@ -418,7 +405,7 @@ export class DesktopSandboxProvider {
         for (const parent of ['bots', '.browser-profiles']) {
           const folder = await this.#managedParent(home, parent);
           if (folder === undefined || folder === 'refused') continue;
-          for (const name of await fsp.readdir(folder.path)) names.push(`${parent}/${name}`);
+          for (const name of await workspaceFolderNames(home, parent, this.#env)) names.push(`${parent}/${name}`);
         }
         return names;
       }
@@ -545,28 +532,15 @@ export class DesktopSandboxProvider {
   async listFiles(computer: ComputerRef, directory: string, _context?: SandboxRequestContext) {
     const { home } = this.requiredBox(computer);
     const normalized = normalizeWorkspacePath(directory);
-    const folder = await localWorkspaceTarget(home, normalized, true, this.#env);
-    const names = await fsp.readdir(folder);
-    const entries = await Promise.all(
-      names.map(async (name): Promise<WorkspaceEntry | undefined> => {
-        const relative = normalizeWorkspacePath(normalized === '' ? name : `${normalized}/${name}`);
-        let target: string;
-        try {
-          target = await localWorkspaceTarget(home, relative, true, this.#env);
-        } catch {
-          return undefined;
-        }
-        const stat = await fsp.stat(target);
-        const executable = stat.isFile() && (stat.mode & 0o100) !== 0;
-        return {
-          path: relative,
-          kind: stat.isDirectory() ? 'dir' : 'file',
-          size: stat.size,
-          ...(executable ? { executable: true as const } : {}),
-        };
-      }),
-    );
-    return entries.filter((entry): entry is WorkspaceEntry => entry !== undefined);
+    return (await listWorkspaceFolder(home, normalized, this.#env)).map(({ name, stat }): WorkspaceEntry => {
+      const executable = stat.isFile() && (Number(stat.mode) & 0o100) !== 0;
+      return {
+        path: normalizeWorkspacePath(normalized === '' ? name : `${normalized}/${name}`),
+        kind: stat.isDirectory() ? 'dir' : 'file',
+        size: Number(stat.size),
+        ...(executable ? { executable: true as const } : {}),
+      };
+    });
   }
 
   /** The bytes of a file of the home; more than `maxBytes` is refused. */
@@ -577,15 +551,14 @@ export class DesktopSandboxProvider {
     options: { readonly maxBytes?: number | undefined } = {},
   ): Promise<Uint8Array> {
     const { home } = this.requiredBox(computer);
-    const target = await localWorkspaceTarget(home, filePath, true, this.#env);
-    return readContainedFile(home, target, options.maxBytes, this.#env);
+    return readContainedFile(home, filePath, options.maxBytes, this.#env);
   }
 
   /** Writes a file of the home, creating its parent folders; the content changes only after every check passed. */
-  async writeFile(computer: ComputerRef, file: WorkspaceFile): Promise<void> {
+  async writeFile(computer: ComputerRef, file: WorkspaceFile, context?: SandboxRequestContext): Promise<void> {
     const { home } = this.requiredBox(computer);
-    const target = await localWorkspaceTarget(home, file.path, false, this.#env);
-    const handle = await openContainedWorkspaceFile(home, target, file.executable ? 0o700 : 0o600, this.#env);
+    const mode = file.executable ? 0o700 : 0o600;
+    const handle = await openWorkspaceFileForWriting(home, file.path, mode, this.#env, context?.signal);
     try {
       await handle.truncate(0);
       await handle.writeFile(file.content);

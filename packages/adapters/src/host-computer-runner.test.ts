@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DesktopSandboxProvider } from './desktop-sandbox.ts';
 import type { HostComputerFrame, ScreenFrame, ScreenInput } from './host-computer-protocol.ts';
 import {
   createHostComputerRunner,
@@ -186,6 +187,32 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(await stuck.result).toBe('finished');
     expect(stuck.call.signal.aborted).toBe(true);
+  });
+
+  it('holds the slot of an abandoned request until its work has stopped, and hands the work its signal', async () => {
+    const provider = new DesktopSandboxProvider({ root });
+    let release: () => void = () => undefined;
+    let signal: AbortSignal | undefined;
+    provider.writeFile = async (_ref, _file, context) => {
+      signal = context?.signal;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    };
+    runner = createHostComputerRunner({ root, homeDirectory: root, provider });
+    runner.setEnabled(true);
+    const write = running({ method: 'writeFile', botId: 'b', file: { path: 'a.txt', content: '' } });
+    await until(() => signal !== undefined);
+    write.call.abort();
+    expect(signal?.aborted).toBe(true);
+    const early = await Promise.race([
+      write.result.then(() => 'returned'),
+      new Promise((resolve) => setTimeout(() => resolve('held'), 50)),
+    ]);
+    expect(early).toBe('held');
+    release();
+    expect(await write.result).toBe('finished');
+    expect(write.sink.frames).toEqual([]);
   });
 
   it('aborts a call whose heartbeat cannot be sent', async () => {

@@ -98,13 +98,25 @@ interface Work {
 }
 
 interface Slot {
-  readonly controller: AbortController;
+  /** Settles when the slot is aborted: the runner raises the signal itself, so it needs no listener on it. */
+  readonly aborted: Promise<'aborted'>;
+  /** Raises the signal and settles `aborted`. */
+  readonly abort: () => void;
   work?: Work;
 }
 
+// Keys of the bots seen lately; a bot sends many requests in a row.
+const recentKeys = new Map<string, string>();
+const RECENT_KEYS = 256;
+
 /** The lower-case hexadecimal SHA-256 of a bot id: the only name under which the sandbox knows the bot. */
 export function computerKey(botId: string): string {
-  return createHash('sha256').update(botId, 'utf8').digest('hex');
+  const known = recentKeys.get(botId);
+  if (known !== undefined) return known;
+  const key = createHash('sha256').update(botId, 'utf8').digest('hex');
+  if (recentKeys.size >= RECENT_KEYS) recentKeys.clear();
+  recentKeys.set(botId, key);
+  return key;
 }
 
 /** Decodes base64 of either alphabet, with or without padding; any other character is skipped. */
@@ -131,13 +143,6 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function whenAborted(signal: AbortSignal): Promise<'aborted'> {
-  return new Promise((resolve) => {
-    if (signal.aborted) resolve('aborted');
-    else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
-  });
-}
-
 // Writes one frame and waits for it, or for the abort, whichever comes first; a write that fails after the abort is
 // nobody's business any more.
 async function send(
@@ -145,9 +150,10 @@ async function send(
   frame: HostComputerFrame,
   aborted: Promise<'aborted'>,
 ): Promise<'sent' | 'aborted'> {
-  const written = Promise.resolve()
-    .then(() => sink.write(frame))
-    .then(() => 'sent' as const);
+  const writing = sink.write(frame);
+  // A write that completed at once needs no race.
+  if (writing === undefined) return 'sent';
+  const written = Promise.resolve(writing).then(() => 'sent' as const);
   written.catch(() => undefined);
   return Promise.race([written, aborted]);
 }
@@ -165,12 +171,12 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
   let enabled = false;
 
   const abortAll = () => {
-    for (const slot of slots.values()) slot.controller.abort();
+    for (const slot of slots.values()) slot.abort();
     provider.cancelAllCommands();
   };
   const abortWhere = (except: HostComputerCall, match: (work: Work) => boolean) => {
     for (const [call, slot] of slots) {
-      if (call !== except && slot.work !== undefined && match(slot.work)) slot.controller.abort();
+      if (call !== except && slot.work !== undefined && match(slot.work)) slot.abort();
     }
   };
   const requireBrowser = (): HostComputerBrowser => {
@@ -265,11 +271,15 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return;
       }
       case 'writeFile':
-        await provider.writeFile(ref, {
-          path: request.file.path,
-          content: decodeBase64Content(request.file.content),
-          executable: request.file.executable,
-        });
+        await provider.writeFile(
+          ref,
+          {
+            path: request.file.path,
+            content: decodeBase64Content(request.file.content),
+            executable: request.file.executable,
+          },
+          context,
+        );
         yield null;
         return;
       case 'exportWorkspace':
@@ -295,35 +305,47 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops either wait at
-  // once (a browser call that ignores the signal, or a consumer that never takes its frame, cannot hold the slot) and
-  // ends the method's stream, which cleans up.
+  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops the waiting at
+  // once (no further frame goes out) and ends the method's stream, which cleans up. The pump itself returns only once
+  // the work has stopped: a walk or read still running keeps its slot, so abandoned requests cannot pile up work
+  // beyond the slots. The work stops soon, since every step of it looks at the signal.
   async function pump(
     values: AsyncGenerator<unknown, void, undefined>,
     signal: AbortSignal,
     aborted: Promise<'aborted'>,
     sink: FrameSink,
   ) {
+    let pending: Promise<unknown> = Promise.resolve();
     try {
       for (;;) {
         const next = values.next();
-        next.catch(() => undefined);
+        pending = next.catch(() => undefined);
         const step = await Promise.race([next, aborted]);
         if (step === 'aborted' || step.done === true || signal.aborted) return;
         if ((await send(sink, { value: step.value }, aborted)) === 'aborted') return;
       }
     } finally {
-      void values.return(undefined).catch(() => undefined);
+      // A generator that is still running cannot be told to return; its running step is awaited first.
+      await pending;
+      await values.return(undefined).catch(() => undefined);
     }
   }
 
   const begin = (): HostComputerCall | undefined => {
     if (slots.size >= HOST_COMPUTER_SLOTS) return undefined;
     const controller = new AbortController();
+    let settleAborted: (value: 'aborted') => void = () => undefined;
+    const aborted = new Promise<'aborted'>((resolve) => {
+      settleAborted = resolve;
+    });
+    const abort = () => {
+      controller.abort();
+      settleAborted('aborted');
+    };
     let ran = false;
     const call: HostComputerCall = {
       signal: controller.signal,
-      abort: () => controller.abort(),
+      abort,
       end: () => {
         slots.delete(call);
       },
@@ -337,8 +359,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         const slot = slots.get(call);
         if (slot !== undefined) slot.work = { botId: request.botId, runId: request.runId, method: request.method };
         const signal = controller.signal;
-        const aborted = whenAborted(signal);
-        const deadline = setTimeout(() => controller.abort(), hostComputerDeadlineMs(request));
+        const deadline = setTimeout(abort, hostComputerDeadlineMs(request));
         deadline.unref();
         let heartbeat: NodeJS.Timeout | undefined;
         try {
@@ -347,7 +368,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
             if (signal.aborted) return;
             Promise.resolve()
               .then(() => sink.write({ heartbeat: true }))
-              .catch(() => controller.abort());
+              .catch(abort);
           }, HEARTBEAT_INTERVAL_MS);
           heartbeat.unref();
           await pump(work(request, call), signal, aborted, sink);
@@ -367,7 +388,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return 'finished';
       },
     };
-    slots.set(call, { controller });
+    slots.set(call, { aborted, abort });
     return call;
   };
 

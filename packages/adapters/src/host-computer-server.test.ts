@@ -1,4 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -332,5 +334,57 @@ describe('the endpoint over loopback', () => {
     await expect(send(endpoint.port, json({ method: 'environment', botId: 'bot' }))).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+  });
+});
+
+// `git clone` of a local repository makes hard links of the origin's objects: both names lie in the workspace.
+describe.runIf(process.platform !== 'win32')('a workspace holding a local clone', () => {
+  it('is read and exported whole through the endpoint', { timeout: 20_000 }, async () => {
+    const { port } = await start();
+    const botId = 'git-bot';
+    expect((await send(port, json({ method: 'provision', botId }))).status).toBe(200);
+    const home = path.join(root, 'desktop-computers', createHash('sha256').update(botId).digest('hex'));
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=Bot', '-c', 'user.email=bot@example.invalid', ...args], {
+        cwd: home,
+        stdio: 'ignore',
+      });
+    git('init', '-q', 'origin');
+    await writeFile(path.join(home, 'origin', 'readme.txt'), 'hello');
+    git('-C', 'origin', 'add', 'readme.txt');
+    git('-C', 'origin', 'commit', '-q', '-m', 'first');
+    git('clone', '-q', '--local', 'origin', 'clone');
+
+    const onDisk = new Map<string, Buffer>();
+    for (const entry of await readdir(home, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const full = path.join(entry.parentPath, entry.name);
+      onDisk.set(path.relative(home, full).split(path.sep).join('/'), await readFile(full));
+    }
+    const linked = [...onDisk.keys()].filter((name) => name.startsWith('clone/.git/objects/'));
+    const shared = [];
+    for (const name of linked) if ((await stat(path.join(home, name))).nlink > 1) shared.push(name);
+    expect(shared.length).toBeGreaterThan(0);
+
+    const exported = await send(port, json({ method: 'exportWorkspace', botId }));
+    const frames = exported.body
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    expect(frames.at(-1)).toEqual({ done: true });
+    const files = new Map<string, string>(
+      frames.flatMap((frame) => ('value' in frame ? [[frame.value.path, frame.value.content]] : [])),
+    );
+    expect([...files.keys()].sort()).toEqual([...onDisk.keys()].sort());
+    for (const [name, content] of onDisk) expect(files.get(name)).toBe(content.toString('base64'));
+
+    const object = shared[0] as string;
+    const read = await send(port, json({ method: 'readFile', botId, path: object }));
+    expect(
+      read.body
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line)),
+    ).toEqual([{ value: onDisk.get(object)?.toString('base64') }, { done: true }]);
   });
 });

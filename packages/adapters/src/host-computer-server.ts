@@ -56,8 +56,11 @@ function sameCredential(given: Buffer, expected: Buffer): boolean {
 
 class BodyTooLarge extends Error {}
 
-/** Reads the whole body, failing once it passes `limit` bytes. */
-function readBody(req: IncomingMessage, limit: number, signal: AbortSignal): Promise<Buffer> {
+/**
+ * Reads the whole body, failing once it passes `limit` bytes. An abort of the call destroys the response and with it
+ * the connection, which ends the read as a close.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -66,7 +69,6 @@ function readBody(req: IncomingMessage, limit: number, signal: AbortSignal): Pro
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
-      signal.removeEventListener('abort', onAbort);
       if (error === undefined) resolve(Buffer.concat(chunks, size));
       else reject(error);
     };
@@ -80,12 +82,10 @@ function readBody(req: IncomingMessage, limit: number, signal: AbortSignal): Pro
     const onEnd = () => settle(undefined);
     const onError = (error: Error) => settle(error);
     const onClose = () => settle(new Error('The request closed before its body arrived'));
-    const onAbort = () => settle(new Error('The request was aborted'));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('close', onClose);
-    signal.addEventListener('abort', onAbort, { once: true });
   });
 }
 
@@ -177,7 +177,7 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     try {
       let input: unknown;
       try {
-        const body = await readBody(req, HOST_COMPUTER_MAX_BYTES, signal);
+        const body = await readBody(req, HOST_COMPUTER_MAX_BYTES);
         input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
       } catch (error) {
         if (signal.aborted) return;
@@ -195,12 +195,18 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       stopBodyTimer();
       const outcome = await call.run(input, {
         open() {
+          // The head goes out at once, in the same turn of the event loop; held back until the end of that turn, it
+          // leaves with the frames that work finished in the same turn (an answer that needs no waiting at all), in
+          // one packet instead of one for the head and one for every frame.
+          res.cork();
           res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
           res.flushHeaders();
+          process.nextTick(() => res.uncork());
         },
-        async write(frame: HostComputerFrame) {
-          if (res.destroyed) return;
-          if (!res.write(`${JSON.stringify(frame)}\n`)) await drained(res, signal);
+        // Completes at once while the connection takes the frame; only a full send buffer makes the runner wait.
+        write(frame: HostComputerFrame) {
+          if (res.destroyed) return undefined;
+          return res.write(`${JSON.stringify(frame)}\n`) ? undefined : drained(res, signal);
         },
       });
       switch (outcome) {

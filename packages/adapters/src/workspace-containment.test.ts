@@ -1,22 +1,26 @@
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { constants as osConstants, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BeneathCalls, linuxBeneath, probeBeneath } from './linux-beneath.ts';
 import {
   assertPortableWindowsPath,
   type ContainmentEnvironment,
   childPathViaDirFd,
   isAllowedDesktopPath,
+  listWorkspaceFolder,
   localWorkspaceTarget,
   nodeWorkspaceFs,
   normalizeDesktopWorkspacePath,
   normalizeWorkspacePath,
   openContainedWorkspaceFile,
-  openContainedWorkspaceFileForReading,
+  openWorkspaceFileForReading,
+  openWorkspaceFileForWriting,
   realpathFromFd,
   type WorkspaceFs,
+  workspaceFolderNames,
 } from './workspace-containment.ts';
 
 const ESCAPE = 'Path escapes the computer workspace';
@@ -107,8 +111,7 @@ afterEach(async () => {
 });
 
 async function write(env: ContainmentEnvironment, relative: string, content: string, mode = 0o600) {
-  const target = await localWorkspaceTarget(home, relative, false, env);
-  const handle = await openContainedWorkspaceFile(home, target, mode, env);
+  const handle = await openWorkspaceFileForWriting(home, relative, mode, env);
   try {
     await handle.truncate(0);
     await handle.writeFile(Buffer.from(content));
@@ -118,8 +121,7 @@ async function write(env: ContainmentEnvironment, relative: string, content: str
 }
 
 async function read(env: ContainmentEnvironment, relative: string): Promise<string> {
-  const target = await localWorkspaceTarget(home, relative, true, env);
-  const handle = await openContainedWorkspaceFileForReading(home, target, env);
+  const handle = await openWorkspaceFileForReading(home, relative, env);
   try {
     const buffer = Buffer.alloc(64);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
@@ -134,12 +136,46 @@ async function outsideUntouched() {
   expect(await fsp.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
 }
 
-// Linux takes children through /proc/self/fd; the darwin environment runs the path-based re-checks of every other
-// system on this same file system.
-const platforms = (process.platform === 'linux' ? ['linux', 'darwin'] : ['darwin']) as NodeJS.Platform[];
+/** The kernel lookup with every answer recorded, and optionally replaced. */
+function recording(calls: BeneathCalls, answer?: (result: number) => number) {
+  const results: number[] = [];
+  const seen = (result: number) => {
+    const given = answer === undefined ? result : answer(result);
+    results.push(given);
+    return given;
+  };
+  const wrapped: BeneathCalls = {
+    openat2: (...args) => seen(calls.openat2(...args)),
+    mkdirat: (...args) => seen(calls.mkdirat(...args)),
+    unlinkat: (...args) => seen(calls.unlinkat(...args)),
+  };
+  return { calls: wrapped, results };
+}
 
-describe.each(platforms)('containment with %s checks', (platform) => {
-  const env: ContainmentEnvironment = { platform, fs: nodeWorkspaceFs };
+const kernel = linuxBeneath();
+const ENOSYS = -osConstants.errno.ENOSYS;
+const EXDEV = -osConstants.errno.EXDEV;
+const ELOOP = -osConstants.errno.ELOOP;
+
+// Every road a contained access can take on this machine: the kernel's beneath-the-root lookup, the same answering
+// ENOSYS to every lookup (so that each operation falls back from it), the Linux walk through /proc/self/fd without
+// it, and the path-based re-checks of every other system (as on macOS) on this same file system.
+const roads: readonly (readonly [string, ContainmentEnvironment])[] = [
+  ...(kernel === undefined
+    ? []
+    : ([
+        ['the kernel lookup', { platform: 'linux', fs: nodeWorkspaceFs, beneath: kernel }],
+        [
+          'the kernel lookup answering ENOSYS',
+          { platform: 'linux', fs: nodeWorkspaceFs, beneath: recording(kernel, () => ENOSYS).calls },
+        ],
+      ] as const)),
+  ...(process.platform === 'linux' ? ([['the Linux walk', { platform: 'linux', fs: nodeWorkspaceFs }]] as const) : []),
+  ['path-based checks', { platform: 'darwin', fs: nodeWorkspaceFs }],
+];
+
+describe.each(roads)('containment through %s', (_road, env) => {
+  const platform = env.platform;
 
   it('follows links that stay in the home and refuses links that leave it', async () => {
     await fsp.mkdir(path.join(home, 'real'));
@@ -177,11 +213,11 @@ describe.each(platforms)('containment with %s checks', (platform) => {
     expect((await fsp.stat(path.join(home, 'x', 'y', 'z.txt'))).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a file with a second hard link and leaves its content', async () => {
+  it('reads a file with a second hard link, and refuses to write it, leaving its content', async () => {
     await fsp.writeFile(path.join(home, 'linked.txt'), 'kept');
     await fsp.link(path.join(home, 'linked.txt'), path.join(base, 'hard-outside.txt'));
     await expect(write(env, 'linked.txt', 'changed')).rejects.toThrow(ESCAPE);
-    await expect(read(env, 'linked.txt')).rejects.toThrow(ESCAPE);
+    expect(await read(env, 'linked.txt')).toBe('kept');
     expect(await fsp.readFile(path.join(base, 'hard-outside.txt'), 'utf8')).toBe('kept');
   });
 
@@ -265,68 +301,207 @@ describe.each(platforms)('containment with %s checks', (platform) => {
   });
 });
 
-// A bot's command swaps a folder of the home for a link to an outside folder as fast as it can, while the client
-// writes and reads through that folder: every operation either lands inside the home or is refused.
-describe.runIf(process.platform !== 'win32')('containment under a swapping process', () => {
-  it('writes and reads nothing outside the home in a thousand tries', { timeout: 60_000 }, async () => {
-    const env: ContainmentEnvironment = { platform: process.platform, fs: nodeWorkspaceFs };
-    await fsp.mkdir(path.join(home, 'd'));
-    await fsp.writeFile(path.join(home, 'd', 'secret.txt'), 'inside');
-    const swapper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const fs = require('node:fs');
-         process.chdir(process.argv[1]);
-         const outside = process.argv[2];
-         const spin = (us) => { const end = process.hrtime.bigint() + BigInt(Math.floor(us * 1000)); while (process.hrtime.bigint() < end); };
-         (function loop() {
-           try {
-             fs.renameSync('d', 'd.real');
-             fs.symlinkSync(outside, 'd');
-             spin(Math.random() * 200);
-             fs.unlinkSync('d');
-             fs.renameSync('d.real', 'd');
-           } catch {
-             // A write walk may create a fresh 'd' while the name is free: drop it and put the real folder back.
-             try { if (fs.existsSync('d.real')) { fs.rmSync('d', { recursive: true, force: true }); fs.renameSync('d.real', 'd'); } } catch {}
-           }
-           spin(Math.random() * 2000);
-           setImmediate(loop);
-         })();`,
-        home,
-        outside,
-      ],
-      { stdio: 'ignore' },
-    );
-    const outcomes = { written: 0, read: 0, refused: 0 };
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      for (let i = 0; i < 1000; i += 1) {
-        try {
-          await write(env, `d/w-${i % 20}.txt`, `write ${i}`);
-          outcomes.written += 1;
-        } catch {
-          outcomes.refused += 1;
-        }
-        try {
-          expect(await read(env, 'd/secret.txt')).toBe('inside');
-          outcomes.read += 1;
-        } catch (error) {
-          if ((error as Error).name === 'AssertionError') throw error;
-          outcomes.refused += 1;
-        }
-      }
-    } finally {
-      const exited = new Promise((resolve) => swapper.once('exit', resolve));
-      expect(swapper.exitCode).toBeNull();
-      swapper.kill('SIGKILL');
-      await exited;
-    }
-    await outsideUntouched();
-    expect((await fsp.readdir(base)).sort()).toEqual(['home', 'outside']);
-    expect(outcomes.written + outcomes.read + outcomes.refused).toBe(2000);
-    expect(outcomes.written).toBeGreaterThan(0);
-    expect(outcomes.read).toBeGreaterThan(0);
+describe.runIf(kernel !== undefined)('the kernel lookup hands to the walk what it cannot decide', () => {
+  const through = (answer?: (result: number) => number) => {
+    const recorded = recording(kernel as BeneathCalls, answer);
+    return { env: { platform: 'linux', fs: nodeWorkspaceFs, beneath: recorded.calls } as const, recorded };
+  };
+
+  it('an absolute link inside the home (EXDEV) is followed by the walk', async () => {
+    await fsp.mkdir(path.join(home, 'real'));
+    await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
+    await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
+    const { env, recorded } = through();
+    expect(await read(env, 'alias/a.txt')).toBe('inside');
+    expect((await listWorkspaceFolder(home, 'alias', env)).map((entry) => entry.name)).toEqual(['a.txt']);
+    expect(recorded.results).toContain(EXDEV);
+  });
+
+  it('a link at the leaf of a write (ELOOP) is refused by the walk with the system error', async () => {
+    await fsp.writeFile(path.join(home, 'inside.txt'), 'kept');
+    await fsp.symlink('inside.txt', path.join(home, 'leaf'));
+    const { env, recorded } = through();
+    await expect(write(env, 'leaf', 'changed')).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(recorded.results).toContain(ELOOP);
+    expect(await fsp.readFile(path.join(home, 'inside.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('a kernel without the call (ENOSYS) leaves every operation to the walk', async () => {
+    const { env, recorded } = through(() => ENOSYS);
+    await write(env, 'a/b.txt', 'walked');
+    expect(await read(env, 'a/b.txt')).toBe('walked');
+    expect(await workspaceFolderNames(home, 'a', env)).toEqual(['b.txt']);
+    expect(new Set(recorded.results)).toEqual(new Set([ENOSYS]));
+  });
+
+  it.each([
+    [
+      'the library is missing',
+      () => {
+        throw new Error("Cannot find module 'koffi'");
+      },
+    ],
+    [
+      'the kernel refuses the call',
+      () => ({ load: () => ({ func: () => () => -1 }), errno: () => osConstants.errno.ENOSYS }),
+    ],
+  ])('none is bound when %s', (_case, load) => {
+    expect(probeBeneath(load)).toBeUndefined();
   });
 });
+
+describe.each(roads)('a deep write through %s', (road, env) => {
+  // The walk re-resolves every folder it passes, which costs the square of the depth; only the kernel lookup is
+  // held to a deep path here.
+  it.runIf(road === 'the kernel lookup')(
+    'costs one lookup per folder, 1,024 folders deep',
+    { timeout: 20_000 },
+    async () => {
+      const recorded = recording(env.beneath as BeneathCalls);
+      const deep = { ...env, beneath: recorded.calls };
+      const relative = `${Array.from({ length: 1024 }, () => 'a').join('/')}/f.txt`;
+      await write(deep, relative, 'deep');
+      expect(await read(env, relative)).toBe('deep');
+      // Each folder: a failed open, its creation and the open; the home and the leaf a few more.
+      expect(recorded.results.length).toBeLessThanOrEqual(3 * 1024 + 4);
+    },
+  );
+
+  it('stops its walk once its request is abandoned', async () => {
+    const controller = new AbortController();
+    let made = 0;
+    const seam: WorkspaceFs = {
+      ...nodeWorkspaceFs,
+      async mkdir(target) {
+        await nodeWorkspaceFs.mkdir(target);
+        made += 1;
+        if (made === 5) controller.abort();
+      },
+    };
+    const counted: BeneathCalls | undefined =
+      env.beneath === undefined
+        ? undefined
+        : {
+            ...env.beneath,
+            mkdirat(dirfd, name, mode) {
+              const result = (env.beneath as BeneathCalls).mkdirat(dirfd, name, mode);
+              made += 1;
+              if (made === 5) controller.abort();
+              return result;
+            },
+          };
+    const walking = { ...env, fs: seam, beneath: counted };
+    const relative = `${Array.from({ length: 50 }, (_, i) => `f${i}`).join('/')}/f.txt`;
+    await expect(openWorkspaceFileForWriting(home, relative, 0o600, walking, controller.signal)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(made).toBe(5);
+  });
+});
+
+// A bot's command swaps a folder of the home for a link to an outside folder as fast as it can, while the client
+// writes, reads and lists through that folder: every operation either stays inside the home or is refused.
+function swapping(folder: string, target: string) {
+  const swapper = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs');
+       process.chdir(process.argv[1]);
+       const [folder, target] = [process.argv[2], process.argv[3]];
+       const spin = (us) => { const end = process.hrtime.bigint() + BigInt(Math.floor(us * 1000)); while (process.hrtime.bigint() < end); };
+       (function loop() {
+         try {
+           fs.renameSync(folder, folder + '.real');
+           fs.symlinkSync(target, folder);
+           spin(Math.random() * 200);
+           fs.unlinkSync(folder);
+           fs.renameSync(folder + '.real', folder);
+         } catch {
+           // A write walk may create a fresh folder while the name is free: drop it and put the real folder back.
+           try { if (fs.existsSync(folder + '.real')) { fs.rmSync(folder, { recursive: true, force: true }); fs.renameSync(folder + '.real', folder); } } catch {}
+         }
+         spin(Math.random() * 2000);
+         setImmediate(loop);
+       })();`,
+      home,
+      folder,
+      target,
+    ],
+    { stdio: 'ignore' },
+  );
+  return async () => {
+    const exited = new Promise((resolve) => swapper.once('exit', resolve));
+    expect(swapper.exitCode).toBeNull();
+    swapper.kill('SIGKILL');
+    await exited;
+  };
+}
+
+// The kernel lookup and the walk of this system; the ENOSYS road is the walk again.
+const racingRoads = roads.filter(([road, env]) => env.platform === process.platform && !road.includes('ENOSYS'));
+
+describe.runIf(process.platform !== 'win32').each(racingRoads)(
+  'containment through %s under a swapping process',
+  (_road, env) => {
+    it('writes and reads nothing outside the home in a thousand tries', { timeout: 60_000 }, async () => {
+      await fsp.mkdir(path.join(home, 'd'));
+      await fsp.writeFile(path.join(home, 'd', 'secret.txt'), 'inside');
+      const stop = swapping('d', outside);
+      const outcomes = { written: 0, read: 0, refused: 0 };
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (let i = 0; i < 1000; i += 1) {
+          try {
+            await write(env, `d/w-${i % 20}.txt`, `write ${i}`);
+            outcomes.written += 1;
+          } catch {
+            outcomes.refused += 1;
+          }
+          try {
+            expect(await read(env, 'd/secret.txt')).toBe('inside');
+            outcomes.read += 1;
+          } catch (error) {
+            if ((error as Error).name === 'AssertionError') throw error;
+            outcomes.refused += 1;
+          }
+        }
+      } finally {
+        await stop();
+      }
+      await outsideUntouched();
+      expect((await fsp.readdir(base)).sort()).toEqual(['home', 'outside']);
+      expect(outcomes.written + outcomes.read + outcomes.refused).toBe(2000);
+      expect(outcomes.written).toBeGreaterThan(0);
+      expect(outcomes.read).toBeGreaterThan(0);
+    });
+
+    it('lists no outside name in a thousand tries', { timeout: 60_000 }, async () => {
+      await fsp.mkdir(path.join(home, 'd'));
+      await fsp.writeFile(path.join(home, 'd', 'inside.txt'), 'inside');
+      for (let i = 0; i < 10; i += 1) await fsp.writeFile(path.join(outside, `elsewhere-${i}`), 'x');
+      const stop = swapping('d', outside);
+      const seen = { listed: 0, outsideNames: 0 };
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (let i = 0; i < 1000; i += 1) {
+          const names = await Promise.all([
+            listWorkspaceFolder(home, 'd', env).then(
+              (entries) => entries.map((entry) => entry.name),
+              () => [],
+            ),
+            workspaceFolderNames(home, 'd', env).catch(() => []),
+          ]);
+          for (const name of names.flat()) {
+            seen.listed += 1;
+            if (name !== 'inside.txt') seen.outsideNames += 1;
+          }
+        }
+      } finally {
+        await stop();
+      }
+      expect(seen.outsideNames).toBe(0);
+      expect(seen.listed).toBeGreaterThan(0);
+    });
+  },
+);

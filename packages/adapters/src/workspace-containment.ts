@@ -6,14 +6,26 @@
 //                                                   open the leaf without following links, re-check the descriptor
 //
 // Linux reaches the child of an open folder through /proc/self/fd; Windows opens children relative to the folder's
-// handle (win32-relative.ts); elsewhere children are opened by path and device and inode numbers are compared.
+// handle (win32-relative.ts); elsewhere children are opened by path and device and inode numbers are compared. Where
+// the Linux kernel offers its beneath-the-root lookup, one call replaces the walk (workspace-containment-beneath.ts)
+// and the walk runs only for what that lookup hands back to it.
 import type { BigIntStats } from 'node:fs';
 import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ContainedFileHandle } from './contained-file-handle.ts';
 import { errorCode } from './host-computer-protocol.ts';
+import { type BeneathCalls, linuxBeneath } from './linux-beneath.ts';
 import { escapeWorkspace, NT, nt, type Win32RelativeAccess, win32NtRelativeAvailable } from './win32-relative.ts';
+import {
+  existingTargetBeneath,
+  FALLBACK,
+  folderNamesBeneath,
+  listFolderBeneath,
+  openFileBeneath,
+  openWriteBeneath,
+  writeTargetBeneath,
+} from './workspace-containment-beneath.ts';
 
 /** The platform's no-follow open flag; 0 on Windows, where links are opened as themselves instead. */
 export const O_NOFOLLOW: number = fsConstants.O_NOFOLLOW ?? 0;
@@ -62,12 +74,25 @@ export interface ContainmentEnvironment {
   readonly fs: WorkspaceFs;
   /** The handle-relative primitives; absent off Windows and when binding failed (then path-based checks run). */
   readonly win32?: Win32RelativeAccess | undefined;
+  /** The kernel's beneath-the-root lookup; absent where Linux cannot give it (then the walk runs). */
+  readonly beneath?: BeneathCalls | undefined;
 }
 
 /** The containment environment of this process. */
 export function defaultContainmentEnvironment(): ContainmentEnvironment {
   const platform = process.platform;
-  return { platform, fs: nodeWorkspaceFs, win32: win32NtRelativeAvailable(platform) ? nt(platform) : undefined };
+  return {
+    platform,
+    fs: nodeWorkspaceFs,
+    win32: win32NtRelativeAvailable(platform) ? nt(platform) : undefined,
+    beneath: linuxBeneath(platform),
+  };
+}
+
+// The kernel lookup applies only where the platform is Linux and the file operations are the real ones: a test that
+// wraps them to move things mid-way exercises the walk.
+function beneathOf(env: ContainmentEnvironment): BeneathCalls | undefined {
+  return env.platform === 'linux' ? env.beneath : undefined;
 }
 
 function pathRules(platform: NodeJS.Platform): path.PlatformPath {
@@ -198,12 +223,16 @@ export async function assertContainedDirectoryHandle(
   return real;
 }
 
-function isSingleRegularFile(stat: BigIntStats): boolean {
-  return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1n;
+// Writes need the file's only name to be the one they opened: through a second name, outside the home perhaps, the
+// write would change a file that is not only the workspace's. A read changes nothing, so any number of links will do.
+type Links = 'one' | 'any';
+
+function isRegularFile(stat: BigIntStats, links: Links): boolean {
+  return stat.isFile() && !stat.isSymbolicLink() && (links === 'any' || stat.nlink === 1n);
 }
 
 /** Re-verifies an open file: a regular file with one link, and still the object at its contained path. */
-export async function assertContainedFileHandle(
+export function assertContainedFileHandle(
   handle: ContainedFileHandle,
   resolvedHome: string,
   parentHandle: ContainedFileHandle,
@@ -211,11 +240,23 @@ export async function assertContainedFileHandle(
   childName: string,
   env: ContainmentEnvironment = defaultContainmentEnvironment(),
 ): Promise<void> {
+  return verifyContainedFile(handle, resolvedHome, parentHandle, parentPath, childName, env, 'one');
+}
+
+async function verifyContainedFile(
+  handle: ContainedFileHandle,
+  resolvedHome: string,
+  parentHandle: ContainedFileHandle,
+  parentPath: string,
+  childName: string,
+  env: ContainmentEnvironment,
+  links: Links,
+): Promise<void> {
   const [stat, viaFd] = await Promise.all([handle.stat({ bigint: true }), realpathFromFd(handle.fd, env)]);
-  if (!isSingleRegularFile(stat)) escapeWorkspace();
+  if (!isRegularFile(stat, links)) escapeWorkspace();
   if (viaFd !== undefined) {
     const [linked, again] = await Promise.all([env.fs.lstat(viaFd), env.fs.realpath(viaFd)]);
-    if (!isSingleRegularFile(linked) || !sameIdentity(linked, stat)) escapeWorkspace();
+    if (!isRegularFile(linked, links) || !sameIdentity(linked, stat)) escapeWorkspace();
     assertAllowed(viaFd, resolvedHome, env);
     assertAllowed(again, resolvedHome, env);
     return;
@@ -237,23 +278,35 @@ export async function assertContainedFileHandle(
       handle.stat({ bigint: true }),
     ]);
     for (const seen of [verified, linked, again]) {
-      if (!isSingleRegularFile(seen) || !sameIdentity(seen, stat)) escapeWorkspace();
+      if (!isRegularFile(seen, links) || !sameIdentity(seen, stat)) escapeWorkspace();
     }
   } finally {
     await closeQuietly(verify);
   }
 }
 
-/** A target path inside the home: the real path of an existing object, or where a file is to be written. */
+/**
+ * A target path inside the home: the real path of an existing object, or where a file is to be written. A write
+ * walk looks at `signal` before every folder and stops once it is raised.
+ */
 export async function localWorkspaceTarget(
   home: string,
   relative: string,
   mustExist: boolean,
   env: ContainmentEnvironment = defaultContainmentEnvironment(),
+  signal?: AbortSignal,
 ): Promise<string> {
   const rules = pathRules(env.platform);
   const normalized = normalizeDesktopWorkspacePath(relative, env.platform);
   assertAllowed(rules.resolve(home, normalized), home, env);
+  const segments = normalized === '' ? [] : normalized.split(/[/\\]/);
+  const beneath = beneathOf(env);
+  if (beneath !== undefined) {
+    const found = mustExist
+      ? existingTargetBeneath(beneath, home, normalized)
+      : writeTargetBeneath(beneath, home, segments, signal);
+    if (found !== FALLBACK) return found;
+  }
   if (mustExist) {
     const [resolvedHome, real] = await Promise.all([
       env.fs.realpath(home),
@@ -263,13 +316,14 @@ export async function localWorkspaceTarget(
     return real;
   }
   const resolvedHome = await env.fs.realpath(home);
-  return walkToWriteTarget(resolvedHome, normalized === '' ? [] : normalized.split(/[/\\]/), env);
+  return walkToWriteTarget(resolvedHome, segments, env, signal);
 }
 
 async function walkToWriteTarget(
   resolvedHome: string,
   segments: readonly string[],
   env: ContainmentEnvironment,
+  signal: AbortSignal | undefined,
 ): Promise<string> {
   const rules = pathRules(env.platform);
   const win32 = env.platform === 'win32' ? env.win32 : undefined;
@@ -277,6 +331,7 @@ async function walkToWriteTarget(
   let current = resolvedHome;
   try {
     for (const segment of segments.slice(0, -1)) {
+      signal?.throwIfAborted();
       current = await assertContainedDirectoryHandle(parent, current, resolvedHome, undefined, env);
       let created: { readonly path: string; readonly identity: FileIdentity } | undefined;
       try {
@@ -345,8 +400,8 @@ async function removeIfStill(
   }
 }
 
-/** How the leaf of a contained open is opened. */
-type LeafAccess = { readonly kind: 'read' } | { readonly kind: 'write'; readonly mode: number };
+/** How the leaf of a contained open is opened: to read a file, to write one, or to stat whatever stands there. */
+type LeafAccess = { readonly kind: 'read' | 'inspect' } | { readonly kind: 'write'; readonly mode: number };
 
 async function openContainedLeaf(
   home: string,
@@ -372,10 +427,10 @@ async function openContainedLeaf(
         handle = win32.openExistingChildViaDirectoryFdWin32(
           parent.fd,
           leaf,
-          access.kind === 'read' ? NT.GENERIC_READ | NT.SYNCHRONIZE : undefined,
+          access.kind === 'write' ? undefined : NT.GENERIC_READ | NT.SYNCHRONIZE,
         );
       } catch (error) {
-        if (access.kind === 'read' || !hasErrorCode(error, 'ENOENT')) throw error;
+        if (access.kind !== 'write' || !hasErrorCode(error, 'ENOENT')) throw error;
         handle = win32.createExclusiveChildViaDirectoryFdWin32(parent.fd, leaf);
         created = true;
         await handle.chmod(access.mode).catch(() => undefined);
@@ -383,7 +438,7 @@ async function openContainedLeaf(
       openedPath = finalPathOr(win32, handle, rules.join(containedParent, leaf));
     } else {
       openedPath = childPathViaDirFd(parent.fd, leaf, env.platform) ?? rules.join(containedParent, leaf);
-      if (access.kind === 'read') {
+      if (access.kind !== 'write') {
         handle = await env.fs.open(openedPath, OPEN_READ);
       } else {
         try {
@@ -397,11 +452,17 @@ async function openContainedLeaf(
     }
     try {
       const [opened, linked] = await Promise.all([handle.stat({ bigint: true }), env.fs.lstat(openedPath)]);
+      if (access.kind === 'inspect') {
+        // Opened through the verified parent without following a link: what stands at the name is what was opened.
+        if (linked.isSymbolicLink() || !sameIdentity(opened, linked)) escapeWorkspace();
+        return handle;
+      }
       // Reads refuse anything but a regular file too: a FIFO or a device opened without blocking is still refused.
-      if (!isSingleRegularFile(opened) || !isSingleRegularFile(linked) || !sameIdentity(opened, linked)) {
+      const links: Links = access.kind === 'read' ? 'any' : 'one';
+      if (!isRegularFile(opened, links) || !isRegularFile(linked, links) || !sameIdentity(opened, linked)) {
         escapeWorkspace();
       }
-      await assertContainedFileHandle(handle, resolvedHome, parent, containedParent, leaf, env);
+      await verifyContainedFile(handle, resolvedHome, parent, containedParent, leaf, env, links);
       return handle;
     } catch (error) {
       if (created) {
@@ -449,4 +510,179 @@ export function openContainedWorkspaceFileForReading(
   env: ContainmentEnvironment = defaultContainmentEnvironment(),
 ): Promise<ContainedFileHandle> {
   return openContainedLeaf(home, target, { kind: 'read' }, env);
+}
+
+/**
+ * Opens an existing regular file of the home for reading, by its workspace path. Links that stay inside the home are
+ * followed, and the file may have other names: a read changes nothing, and only the steps of its path matter.
+ */
+export async function openWorkspaceFileForReading(
+  home: string,
+  relative: string,
+  env: ContainmentEnvironment = defaultContainmentEnvironment(),
+): Promise<ContainedFileHandle> {
+  const beneath = beneathOf(env);
+  if (beneath !== undefined) {
+    const normalized = normalizeDesktopWorkspacePath(relative, env.platform);
+    const opened = openFileBeneath(beneath, home, normalized);
+    if (opened !== FALLBACK) return opened;
+  }
+  const target = await localWorkspaceTarget(home, relative, true, env);
+  return openContainedWorkspaceFileForReading(home, target, env);
+}
+
+/**
+ * Opens a file of the home for writing by its workspace path, creating its missing folders on the way: the write
+ * target and the contained open in one walk. The signal is looked at before every folder.
+ */
+export async function openWorkspaceFileForWriting(
+  home: string,
+  relative: string,
+  mode: number,
+  env: ContainmentEnvironment = defaultContainmentEnvironment(),
+  signal?: AbortSignal,
+): Promise<ContainedFileHandle> {
+  const beneath = beneathOf(env);
+  if (beneath !== undefined) {
+    const rules = pathRules(env.platform);
+    const normalized = normalizeDesktopWorkspacePath(relative, env.platform);
+    assertAllowed(rules.resolve(home, normalized), home, env);
+    const opened = openWriteBeneath(beneath, home, normalized === '' ? [] : normalized.split('/'), mode, signal);
+    if (opened !== FALLBACK) return opened;
+  }
+  const target = await localWorkspaceTarget(home, relative, false, env, signal);
+  signal?.throwIfAborted();
+  return openContainedWorkspaceFile(home, target, mode, env);
+}
+
+/** One entry of a contained listing: its name and the status of what it leads to (links followed). */
+export interface ContainedEntry {
+  readonly name: string;
+  readonly stat: BigIntStats;
+}
+
+const readNames = (folder: string) => fsp.readdir(folder);
+
+/**
+ * The entries of a folder of the home, in directory order, read through the folder's open descriptor. An entry whose
+ * lookup fails (a link out of the home, a broken link) is left out.
+ */
+export async function listWorkspaceFolder(
+  home: string,
+  relative: string,
+  env: ContainmentEnvironment = defaultContainmentEnvironment(),
+): Promise<ContainedEntry[]> {
+  const normalized = normalizeDesktopWorkspacePath(relative, env.platform);
+  const beneath = beneathOf(env);
+  if (beneath !== undefined) {
+    const listed = await listFolderBeneath(beneath, home, normalized, readNames);
+    if (listed !== FALLBACK) {
+      const entries = await Promise.all(
+        listed.map(async ({ name, stat }) => {
+          if (!nameable(normalized, name, env.platform)) return undefined;
+          const found = stat === FALLBACK ? await inspectLinkedEntry(home, join(normalized, name), env) : stat;
+          return found === undefined ? undefined : { name, stat: found };
+        }),
+      );
+      return entries.filter((entry): entry is ContainedEntry => entry !== undefined);
+    }
+  }
+  return withContainedFolder(home, normalized, env, async (folder) => {
+    const entries = await Promise.all(
+      (await folder.names()).map(async (name): Promise<ContainedEntry | undefined> => {
+        if (!nameable(normalized, name, env.platform)) return undefined;
+        // An entry that is no link is its own target, and lies in the verified folder; a link is followed only
+        // where it stays inside the home.
+        const own = await env.fs.lstat(folder.child(name)).catch(() => undefined);
+        if (own === undefined) return undefined;
+        const stat = own.isSymbolicLink() ? await inspectLinkedEntry(home, join(normalized, name), env) : own;
+        return stat === undefined ? undefined : { name, stat };
+      }),
+    );
+    return entries.filter((entry): entry is ContainedEntry => entry !== undefined);
+  });
+}
+
+/** The names of a folder of the home, in directory order, unfiltered, read through the folder's open descriptor. */
+export async function workspaceFolderNames(
+  home: string,
+  relative: string,
+  env: ContainmentEnvironment = defaultContainmentEnvironment(),
+): Promise<string[]> {
+  const normalized = normalizeDesktopWorkspacePath(relative, env.platform);
+  const beneath = beneathOf(env);
+  if (beneath !== undefined) {
+    const names = await folderNamesBeneath(beneath, home, normalized, readNames);
+    if (names !== FALLBACK) return names;
+  }
+  return withContainedFolder(home, normalized, env, (folder) => folder.names());
+}
+
+function join(folder: string, name: string): string {
+  return folder === '' ? name : `${folder}/${name}`;
+}
+
+// An entry whose name is no workspace path of its own (a "\\" in it elsewhere than on Windows, a name Windows cannot
+// store portably) would be reported under another object's path; it is left out, as its lookup by path would be.
+function nameable(folder: string, name: string, platform: NodeJS.Platform): boolean {
+  try {
+    return normalizeDesktopWorkspacePath(join(folder, name), platform) === join(folder, name);
+  } catch {
+    return false;
+  }
+}
+
+/** A folder opened and verified inside the home: its names, and the path of a child through it. */
+interface ContainedFolder {
+  names(): Promise<string[]>;
+  child(name: string): string;
+}
+
+// Opens the folder as an existing target, verifies the open descriptor, and reads through it: on Linux the kernel
+// reads the open folder itself; elsewhere the verified path is read and the descriptor verified again afterwards, so
+// a folder swapped away meanwhile is refused.
+async function withContainedFolder<T>(
+  home: string,
+  normalized: string,
+  env: ContainmentEnvironment,
+  work: (folder: ContainedFolder) => Promise<T>,
+): Promise<T> {
+  const rules = pathRules(env.platform);
+  const real = await localWorkspaceTarget(home, normalized, true, env);
+  const [resolvedHome, before] = await Promise.all([env.fs.realpath(home), env.fs.stat(real)]);
+  const handle = await env.fs.open(real, OPEN_DIRECTORY);
+  try {
+    const verified = await assertContainedDirectoryHandle(handle, real, resolvedHome, before, env);
+    const viaFd = childPathViaDirFd(handle.fd, '', env.platform);
+    const folder: ContainedFolder = {
+      names: () => readNames(viaFd ?? verified),
+      child: (name) => childPathViaDirFd(handle.fd, name, env.platform) ?? rules.join(verified, name),
+    };
+    const answer = await work(folder);
+    if (viaFd === undefined) await assertContainedDirectoryHandle(handle, verified, resolvedHome, before, env);
+    return answer;
+  } finally {
+    await closeQuietly(handle);
+  }
+}
+
+// A link found in a listing: followed by the existing-target rule, then opened through its verified parent and
+// stat'ed on the open descriptor, so that what is reported is what stood inside the home. One that cannot be
+// followed or opened inside the home is left out.
+async function inspectLinkedEntry(
+  home: string,
+  relative: string,
+  env: ContainmentEnvironment,
+): Promise<BigIntStats | undefined> {
+  try {
+    const target = await localWorkspaceTarget(home, relative, true, env);
+    const handle = await openContainedLeaf(home, target, { kind: 'inspect' }, env);
+    try {
+      return await handle.stat({ bigint: true });
+    } finally {
+      await closeQuietly(handle);
+    }
+  } catch {
+    return undefined;
+  }
 }

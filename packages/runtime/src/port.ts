@@ -834,6 +834,8 @@ export interface ScreenServices {
   screenAccess(): string;
   /** macOS accessibility trust, asking when `prompt`; true elsewhere. */
   accessibilityTrusted(prompt: boolean): boolean;
+  /** Opens a macOS system-settings address ("x-apple.systempreferences:…") without waiting; nothing elsewhere. */
+  openSettings(address: string): void;
 }
 
 // ─── The whole runtime ─────────────────────────────────────────────────────────────────────────────────────────────

@@ -165,6 +165,16 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
     else window.on('show', once('rk:main:window-shown'));
   }
 
+  // Before any browser runs the screen cannot be measured, and the display answered is a stand-in: once the window's
+  // own page can measure it, the window takes the size that the real work area gives.
+  async function fitToWorkArea(window: AppWindow, asked: { width: number; height: number }) {
+    const display = await runtime.screen.primaryDisplay();
+    const fitted = browserWindowOptions(context.platform, display.workArea);
+    if (fitted.width !== asked.width || fitted.height !== asked.height) {
+      await window.setBounds({ width: fitted.width, height: fitted.height });
+    }
+  }
+
   async function createWindow(url: string, partition: string | null) {
     markOnce('rk:main:window-create-start');
     const display = await runtime.screen.primaryDisplay();
@@ -184,6 +194,7 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
       ...(icon ? { icon } : {}),
     });
     const page = window.page;
+    await fitToWorkArea(window, options);
 
     page.on('unresponsive', () => context.reportError(new Error('Renderer unresponsive'), 'desktop.unresponsive'));
 

@@ -18,9 +18,13 @@ export interface InstallJob {
   readonly relaunch: boolean;
 }
 
-/** The launcher at the root of an install folder, started after an update. */
+/**
+ * The launcher inside an install folder, started after an update. On macOS the install folder is the app bundle's
+ * Contents folder, so that the bundle itself keeps its place (and the Dock and Finder their references to it).
+ */
 export function launcherName(platform: NodeJS.Platform): string {
-  return platform === 'win32' ? 'kivo.cmd' : 'kivo';
+  if (platform === 'darwin') return 'MacOS/Kivo';
+  return platform === 'win32' ? 'Kivo.exe' : 'kivo';
 }
 
 /** How long the helper waits for the client to exit before it gives up and leaves the install as it is. */
@@ -43,9 +47,7 @@ while (alive(job.pid)) {
 }
 const start = () => {
   const launcher = path.join(job.installDir, job.launcher);
-  const child = process.platform === 'win32'
-    ? spawn(process.env.ComSpec || 'cmd.exe', ['/d', '/c', launcher], { cwd: job.installDir, detached: true, stdio: 'ignore', windowsHide: true })
-    : spawn(launcher, [], { cwd: job.installDir, detached: true, stdio: 'ignore' });
+  const child = spawn(launcher, [], { cwd: job.installDir, detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
 };

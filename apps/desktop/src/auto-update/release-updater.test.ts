@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FeedServer, startFeedServer } from '../../../../fixtures/update-feed/feed-server.ts';
 import { buildAppFolder, launcherName, packReleaseArchive, writeReleaseFeed } from '../../packaging/package-app.ts';
+import type { LauncherWriter } from '../../packaging/single-executable.ts';
 import { DesktopUpdateController } from './desktop-update-controller.ts';
 import { type InstallJob, startInstaller } from './install-helper.ts';
 import { feedFileName } from './release-feed.ts';
@@ -19,11 +20,19 @@ import {
 } from './update-state.ts';
 import { createDesktopUpdaterLoader, desktopUpdaterEnvironment } from './updater-loader.ts';
 
-// A stand-in main process: it only tells the test which version started.
+// A stand-in client, started by a script with the node on PATH (a real launcher takes seconds to build): it only
+// tells the test which version started.
 const STUB_MAIN = `import { readFileSync, writeFileSync } from 'node:fs';
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
 if (process.env.KIVO_TEST_STARTED) writeFileSync(process.env.KIVO_TEST_STARTED, version);
 `;
+const stubLauncher: LauncherWriter = async ({ executable, appDir }) => {
+  const main = join(appDir, 'src', 'main', 'index.mjs');
+  await mkdir(dirname(main), { recursive: true });
+  await writeFile(main, STUB_MAIN);
+  await writeFile(executable, `#!/bin/sh\nexec node "$(dirname "$0")/${relative(dirname(executable), main)}" "$@"\n`);
+  await chmod(executable, 0o755);
+};
 
 let work: string;
 let feedDir: string;
@@ -36,7 +45,7 @@ beforeEach(async () => {
   feedDir = join(work, 'feed');
   feed = await startFeedServer(feedDir);
   installDir = join(work, 'install', 'Kivo');
-  await buildAppFolder({ outDir: installDir, version: '1.0.0', feedUrl: feed.url, main: { source: STUB_MAIN } });
+  await buildAppFolder({ outDir: installDir, version: '1.0.0', feedUrl: feed.url, launcher: stubLauncher });
 });
 
 afterEach(async () => {
@@ -48,7 +57,7 @@ afterEach(async () => {
 /** Builds an app folder of `version` and publishes it in the feed (with some incompressible bytes to download). */
 async function publish(version: string, payloadBytes = 0): Promise<void> {
   const folder = join(work, `build-${version}`);
-  await buildAppFolder({ outDir: folder, version, feedUrl: feed.url, main: { source: STUB_MAIN } });
+  await buildAppFolder({ outDir: folder, version, feedUrl: feed.url, launcher: stubLauncher });
   if (payloadBytes > 0) await writeFile(join(folder, 'resources', 'app', 'payload.bin'), randomBytes(payloadBytes));
   const archive = join(work, `kivo-desktop-${version}.tar.gz`);
   await packReleaseArchive(folder, archive);

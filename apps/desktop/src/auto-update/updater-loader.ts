@@ -27,8 +27,13 @@ export function desktopUpdaterEnvironment(options: {
   };
 }
 
-/** The updater's download cache: the system's per-user cache folder. */
+/**
+ * The updater's download cache: the system's per-user cache folder, or inside a user-data folder moved with
+ * `KIVO_PERFORMANCE_USER_DATA`, so that a run with its own folder leaves nothing anywhere else.
+ */
 export function defaultUpdaterCacheDir(platform: NodeJS.Platform, home: string, env: NodeJS.ProcessEnv): string {
+  const movedUserData = env.KIVO_PERFORMANCE_USER_DATA ?? '';
+  if (movedUserData !== '') return join(movedUserData, 'updater-cache');
   if (platform === 'darwin') return join(home, 'Library', 'Caches', 'kivo-updater');
   if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'kivo-updater');
   return join(env.XDG_CACHE_HOME || join(home, '.cache'), 'kivo-updater');

@@ -159,6 +159,23 @@ describe('a sign-in in the system browser', () => {
     await t.attempts.open(t.from(t.app), url);
   });
 
+  it.each(['127.0.0.1', 'localhost'])(
+    'a cancel while the %s listener starts leaves nothing listening, so the next sign-in there opens',
+    async (host) => {
+      const t = await setUp();
+      const url = t.authorization(`http://${host}:${t.port}/cb`);
+      const first = t.attempts.open(t.from(t.app), url);
+      t.attempts.cancel(t.from(t.app), url);
+      await expect(first).rejects.toThrow(SIGN_IN_OPEN_FAILED);
+      await expect(call(t.port, '/cb?code=c&state=st-1')).rejects.toThrow();
+      await t.attempts.open(t.from(t.app), url);
+      expect(await call(t.port, '/cb?code=c&state=st-1', { host: `${host}:${t.port}` })).toMatchObject({
+        status: 200,
+      });
+      expect(t.app.page.pushes).toHaveLength(1);
+    },
+  );
+
   it('a localhost redirect listens on the loopback addresses the machine has', async () => {
     const t = await setUp();
     await t.attempts.open(t.from(t.app), t.authorization(`http://localhost:${t.port}/cb`));

@@ -79,14 +79,15 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
   const servers: Server[] = [];
   let closed = false;
   const onAbort = () => close();
+  const shut = (server: Server) => {
+    server.close();
+    server.closeAllConnections();
+  };
   function close() {
     if (closed) return;
     closed = true;
     options.signal.removeEventListener('abort', onAbort);
-    for (const server of servers) {
-      server.close();
-      server.closeAllConnections();
-    }
+    for (const server of servers) shut(server);
     options.onClose();
   }
   const cancelled = () => new Error(SIGN_IN_CANCELLED);
@@ -153,8 +154,12 @@ export async function openBrowserAuth(authorizationUrl: string, options: Browser
           if (redirect.hostname === 'localhost' && (code === 'EAFNOSUPPORT' || code === 'EADDRNOTAVAIL')) continue;
           throw error;
         }
+        // A cancellation while it was starting has closed the others already; this one came up after.
+        if (closed) {
+          shut(server);
+          throw cancelled();
+        }
         servers.push(server);
-        if (options.signal.aborted) throw cancelled();
       }
       if (servers.length === 0) throw new Error(NO_LOOPBACK_ADDRESS);
     }

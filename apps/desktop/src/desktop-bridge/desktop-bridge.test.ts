@@ -83,18 +83,20 @@ interface Options {
   status?: () => number;
   noHost?: boolean;
   platform?: 'linux' | 'darwin' | 'win32';
+  /** How the managed local address is spelled (KIVO_LOCAL_WEB_URL), from the local server's origin. */
+  spelling?: (origin: string) => string;
 }
 
 async function bridgeFor(options: Options = {}) {
   const server = await localServer(options.status ?? (() => 200));
-  const webUrl = server.url;
+  const webUrl = options.spelling?.(server.url) ?? server.url;
   const userData = mkdtempSync(join(tmpdir(), 'kivo-bridge-'));
   mkdirSync(join(userData, 'stack'));
   writeFileSync(join(userData, 'stack', STACK_TOKEN_FILE), `${TOKEN}\n`, { mode: 0o600 });
   const runtime: FakeRuntime = createFakeRuntime({ platform: options.platform ?? 'linux' });
   runtime.control.ready();
   const state = createMainState();
-  const target = options.target ?? webUrl;
+  const target = options.target ?? server.url;
   state.currentSetup = { mode: options.mode ?? 'new', serverUrl: target };
   state.localStack = {
     webUrl: () => webUrl,
@@ -186,6 +188,17 @@ describe('local computer access', () => {
     expect(await asked).toBe(true);
     expect(h.log).toEqual(['ask this local instance / from the app menu', 'activate true', 'grant', 'menu']);
     expect(h.server.told.map((told) => told.body)).toEqual(['{"computerHost":"this-mac"}']);
+  });
+
+  it.each([
+    ['a trailing slash', (origin: string) => `${origin}/`],
+    ['capitals', (origin: string) => origin.replace('http://', 'HTTP://')],
+  ])('takes the managed address spelled with %s as the opened one', async (_name, spelling) => {
+    const h = await bridgeFor({ spelling });
+    const asked = h.invoke('desktop.computer.requestAccess');
+    await h.answerPrompt(true);
+    expect(await asked).toBe(true);
+    expect(h.log).toContain('grant');
   });
 
   it('grants nothing when the person cancels', async () => {

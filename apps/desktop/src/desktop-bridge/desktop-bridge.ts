@@ -4,6 +4,7 @@ import { readStackToken } from '../local-stack/stack-files.ts';
 import type { DesktopFrame } from '../main/desktop-frame.ts';
 import { isAlive, type MainState } from '../main/main-state.ts';
 import { senderFromAppFrame } from '../session-permissions/index.ts';
+import { managedLocalOpenUrl } from '../setup-config/server-url.ts';
 import { type ComputerHost, type LocalSettingsRequest, saveLocalComputerHost } from './local-settings.ts';
 
 // The main-process side of the `kivoDesktop` bridge of the app window's page. Each handler checks its sender first;
@@ -93,9 +94,14 @@ export function registerDesktopHandlers(frame: DesktopBridgeFrame, deps: Desktop
   function isManagedComputerRequest(sender: BridgeSender): boolean {
     const stack = state.localStack;
     if (!stack || !fromMainWindow(sender) || !sender.frame.isMain || state.currentSetup?.mode !== 'new') return false;
-    const window = state.mainWindow as AppWindow;
+    const target = state.appWindowTargets.get(state.mainWindow as AppWindow);
     const webUrl = stack.webUrl();
-    return state.appWindowTargets.get(window) === webUrl && originOf(sender.frame.url) === originOf(webUrl);
+    // The window was opened for the managed origin, while the setting may carry a trailing slash or capitals.
+    return (
+      target !== undefined &&
+      managedLocalOpenUrl(target, webUrl) !== undefined &&
+      originOf(sender.frame.url) === originOf(webUrl)
+    );
   }
 
   function remoteDeviceOrigin(sender: BridgeSender): string | null {

@@ -85,7 +85,8 @@ describe('ready', () => {
     const t = setup({ platform: 'win32' });
     expect(await t.desktop.ready()).toBe(true);
     expect(await t.desktop.ready()).toBe(true);
-    expect(t.calls).toEqual([['ask'], ['grant']]);
+    // One small picture shows the screen can be captured; it is not taken again while pictures come.
+    expect(t.calls).toEqual([['ask'], ['grant'], ['capture', 8, 8]]);
   });
 
   it('blocks the dialog for a minute after Cancel', async () => {
@@ -98,7 +99,7 @@ describe('ready', () => {
     t.answer(true);
     t.tick(30_000);
     expect(await t.desktop.ready()).toBe(true);
-    expect(t.calls).toEqual([['ask'], ['ask'], ['grant']]);
+    expect(t.calls).toEqual([['ask'], ['ask'], ['grant'], ['capture', 8, 8]]);
   });
 
   it('shares one check between concurrent callers', async () => {
@@ -123,7 +124,7 @@ describe('ready', () => {
   });
 
   it.each([
-    ['both granted', true, ['granted'], true, []],
+    ['both granted', true, ['granted'], true, [['capture', 8, 8]]],
     ['accessibility missing, recording missing too', false, ['denied'], false, [['settings', 'accessibility']]],
     ['recording missing', true, ['denied'], false, [['settings', 'screen']]],
     ['recording not determined, then granted', true, ['not-determined', 'granted'], true, [['capture', 8, 8]]],
@@ -141,6 +142,29 @@ describe('ready', () => {
     const t = setup({ platform: 'darwin' }, { allowed: true, trusted, screen });
     expect(await t.desktop.ready()).toBe(answer);
     expect(t.calls).toEqual([['accessibility', true], ...extra]);
+  });
+});
+
+describe('ready with a screen that gives no picture', () => {
+  it('is false until a picture comes, and false again after a capture that failed', async () => {
+    let pictures: (Uint8Array | null)[] = [null, new Uint8Array([0xff, 0xd8]), null];
+    const t = setup({
+      platform: 'win32',
+      capture: async (size) => {
+        t.calls.push(['capture', size.width, size.height]);
+        const [next = null, ...rest] = pictures;
+        pictures = rest;
+        return next;
+      },
+    });
+    expect(await t.desktop.ready()).toBe(false);
+    t.tick(RETRY_AFTER_MS);
+    expect(await t.desktop.ready()).toBe(true);
+    // A picture that came once is not asked for again by every check.
+    expect(await t.desktop.ready()).toBe(true);
+    expect(t.of('capture')).toHaveLength(2);
+    await expect(t.desktop.capture()).rejects.toThrow('The screen could not be captured.');
+    expect(await t.desktop.ready()).toBe(false);
   });
 });
 

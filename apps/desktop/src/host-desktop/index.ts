@@ -108,6 +108,14 @@ export function createHostDesktop(deps: HostDesktopDeps): HostDesktop {
   let blockedUntil = 0;
   let frame = { width: 1, height: 1 };
   let pointer: ScreenPoint = { x: 0, y: 0 };
+  // Whether the last picture asked for came: a screen that gives none cannot be looked at, so it is not ready.
+  let capturable = false;
+
+  const takePicture = async (size: { width: number; height: number }) => {
+    const bytes = await deps.capture(size);
+    capturable = !!bytes && bytes.length > 0;
+    return capturable ? bytes : null;
+  };
 
   async function check(): Promise<boolean> {
     if (!deps.input()) return false;
@@ -115,15 +123,17 @@ export function createHostDesktop(deps: HostDesktopDeps): HostDesktop {
       if (!(await deps.consent.ask())) return false;
       await deps.consent.grant();
     }
-    if (deps.platform !== 'darwin') return true;
-    const { permissions } = deps;
-    const trusted = await permissions.accessibility(true);
-    // Capturing is what makes macOS ask the person for screen recording the first time.
-    if ((await permissions.screen()) === 'not-determined') await deps.capture(PROBE_SIZE);
-    const recording = (await permissions.screen()) === 'granted';
-    if (!trusted) permissions.openSettings('accessibility');
-    else if (!recording) permissions.openSettings('screen');
-    return trusted && recording;
+    if (deps.platform === 'darwin') {
+      const { permissions } = deps;
+      const trusted = await permissions.accessibility(true);
+      // Capturing is what makes macOS ask the person for screen recording the first time.
+      if ((await permissions.screen()) === 'not-determined') await takePicture(PROBE_SIZE);
+      const recording = (await permissions.screen()) === 'granted';
+      if (!trusted) permissions.openSettings('accessibility');
+      else if (!recording) permissions.openSettings('screen');
+      if (!trusted || !recording) return false;
+    }
+    return capturable || (await takePicture(PROBE_SIZE)) !== null;
   }
 
   async function settle(): Promise<boolean> {
@@ -166,8 +176,8 @@ export function createHostDesktop(deps: HostDesktopDeps): HostDesktop {
       const { bounds } = await deps.display();
       const width = Math.max(1, Math.min(MAX_FRAME_WIDTH, Math.round(bounds.width)));
       const height = bounds.width > 0 ? Math.max(1, Math.round((width * bounds.height) / bounds.width)) : 1;
-      const bytes = await deps.capture({ width, height });
-      if (!bytes || bytes.length === 0) throw new Error(SCREEN_CAPTURE_FAILED);
+      const bytes = await takePicture({ width, height });
+      if (!bytes) throw new Error(SCREEN_CAPTURE_FAILED);
       frame = { width, height };
       return {
         mimeType: 'image/jpeg',

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DockerResult, DockerRunOptions } from '../docker-cli/run-docker.ts';
 import {
   type HostComputerConnection,
@@ -396,8 +396,8 @@ describe('starts and stops together', () => {
       },
     });
     const start = stack.start();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(stack.state().phase).toBe('pulling');
+    // The stack reaches the pull after a few checks of its own; a loaded machine takes longer than any fixed wait.
+    await vi.waitFor(() => expect(stack.state().phase).toBe('pulling'));
     const stop = stack.stop();
     expect(await start).toMatchObject({ phase: 'failed', message: START_INTERRUPTED });
     expect(await stop).toEqual({ phase: 'idle', message: undefined, output: [], layerBytes: {}, imageTag: 'edge' });

@@ -20,6 +20,7 @@ async function onFastClock<T>(work: () => Promise<T>): Promise<T> {
 
 const SERVER = 'https://kivo.example';
 const OTHER = 'https://other.example';
+const LOCAL = 'http://127.0.0.1:45173';
 const partitionOf = (origin: string) =>
   `persist:kivo-${createHash('sha256').update(origin).digest('hex').slice(0, 24)}`;
 
@@ -105,7 +106,11 @@ describe('open failures', () => {
 
   it('reports a renderer crash during the load and shows its sentence', async () => {
     const h = startHarness({ env: { KIVO_WEB_URL: SERVER } });
+    let first = true;
     h.runtime.windows.onWindowCreated((window) => {
+      // Only the app window; the setup window that follows loads as usual.
+      if (!first) return;
+      first = false;
       const page = (window as FakeWindow).page;
       page.loadOutcome('hang');
       queueMicrotask(() => setTimeout(() => page.crash('oom'), 5));
@@ -207,10 +212,53 @@ describe('crash recovery', () => {
     await h.frame.recoverFromCrashedSave(h.userData, previousSetup, previousUrl);
     expect(newWindow.isDestroyed()).toBe(true);
     expect(h.frame.state.mainWindow).toBeNull();
+    // The setup window came up before the last app window went, so the client is still there to show it.
+    expect(h.runtime.control.quitted()).toBe(false);
+    expect(h.frame.state.setupWindow?.isDestroyed()).toBe(false);
     expect(h.frame.state.currentSetup).toEqual(previousSetup);
     expect(h.frame.state.currentTargetUrl).toBe(SERVER);
     expect(h.events.at(-1 - h.events.slice().reverse().indexOf('headers none'))).toBe('headers none');
   });
+
+  it.each([
+    ['the managed local instance', { mode: 'new', serverUrl: LOCAL } as const],
+    ['another remote server', { mode: 'existing', serverUrl: OTHER } as const],
+  ])(
+    'a crash after the commit to %s points local access, the device link and the menu away from it',
+    async (_name, next) => {
+      const links: string[] = [];
+      const h = startHarness({
+        saved: { mode: 'existing', serverUrl: SERVER },
+        components: {
+          localStack: async () => ({
+            webUrl: () => LOCAL,
+            matchesDesiredStack: async () => true,
+            start: async () => undefined,
+            abort: () => undefined,
+          }),
+          userDevices: () => ({
+            select: async (origin) => {
+              links.push(`select ${origin}`);
+            },
+            pair: async () => undefined,
+            close: () => undefined,
+          }),
+          menu: () => ({ install: () => undefined, rebuild: () => links.push('menu rebuilt') }),
+        },
+      });
+      await h.ready();
+      h.frame.state.hostComputer = { activate: (on) => links.push(`local access ${on}`), close: async () => undefined };
+      const previousSetup = h.frame.state.currentSetup;
+      const previousUrl = h.frame.state.currentTargetUrl;
+      h.frame.state.currentSetup = next;
+      expect(await h.frame.appOpener.open(next.serverUrl, { switching: true })).toBe(true);
+      h.frame.commitPendingAppSwitch();
+      const committed = links.length;
+      (h.frame.state.mainWindow as FakeWindow).page.crash();
+      await h.frame.recoverFromCrashedSave(h.userData, previousSetup, previousUrl);
+      expect(links.slice(committed)).toEqual(['local access false', 'select null', 'menu rebuilt']);
+    },
+  );
 
   it('with no previous record, the record is deleted and the message is the short one', async () => {
     const h = startHarness({ env: { KIVO_WEB_URL: SERVER } });

@@ -111,9 +111,12 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
     title: () => options.translate('Set up Kivo'),
     stopWarmWindowTimer: appWindows.stopWarmWindowTimer,
   });
-  const showSetupWindow = (error: string | null = null) => {
-    setupWindows.showSetupWindow(error).catch((failure) => monitoring.report(failure, 'desktop.startup'));
-  };
+  /** Settles once the setup window is shown; a failure to show it is reported, never passed on. */
+  const showSetupWindow = (error: string | null = null): Promise<void> =>
+    setupWindows.showSetupWindow(error).then(
+      () => undefined,
+      (failure) => monitoring.report(failure, 'desktop.startup'),
+    );
   const serverSwitch = createServerSwitch({
     state,
     userDataDir,

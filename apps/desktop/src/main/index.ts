@@ -16,14 +16,17 @@ const { version, packaged = false } = JSON.parse(readFileSync(join(appDir, 'pack
 };
 const env = process.env;
 
-// Start-up goes on without it when anything about the early start fails.
-const early: EarlyStart | undefined = await earlyStartChoices(env, startPaths({ name, appDir, env, packaged }).userData)
+// Start-up goes on without it when anything about the early start fails. No top-level await: the installed app's
+// executable runs this module as a script.
+void earlyStartChoices(env, startPaths({ name, appDir, env, packaged }).userData)
   .then((choices) => startEarly({ name, appDir, env, packaged, ...choices }))
-  .catch(() => undefined);
-const [{ createChromiumRuntime }, { runMainProcess }] = await Promise.all([
-  import('@kivo/runtime/chromium/runtime'),
-  import('./main-process.ts'),
-]);
-runMainProcess(appDir, () =>
-  createChromiumRuntime({ name, version, appDir, env, packaged, ...(early ? { early } : {}) }),
-);
+  .catch((): EarlyStart | undefined => undefined)
+  .then(async (early) => {
+    const [{ createChromiumRuntime }, { runMainProcess }] = await Promise.all([
+      import('@kivo/runtime/chromium/runtime'),
+      import('./main-process.ts'),
+    ]);
+    runMainProcess(appDir, () =>
+      createChromiumRuntime({ name, version, appDir, env, packaged, ...(early ? { early } : {}) }),
+    );
+  });

@@ -4,7 +4,7 @@ import type { AppDocumentState } from '../app-window/document-state.ts';
 import type { ServerSession } from '../app-window/server-session.ts';
 import type { DesktopSetup } from '../setup-config/desktop-setup.ts';
 import { openFailureDetail, ServerUnavailable } from '../setup-config/index.ts';
-import { normalizeServerUrl } from '../setup-config/server-url.ts';
+import { managedLocalOpenUrl } from '../setup-config/server-url.ts';
 import { isAlive, type MainState } from './main-state.ts';
 import type { BundledRendererInstaller, MonitoringAccess } from './shell-components.ts';
 
@@ -41,7 +41,8 @@ export interface ServerSwitchContext {
   readonly configureHeaderSession: (session?: BrowserSession) => void;
   readonly installBundledRenderer: BundledRendererInstaller | null;
   readonly monitoring: MonitoringAccess;
-  readonly showSetupWindow: (error: string | null) => void;
+  /** Shows the setup window with a message; settles once it exists, and never fails. */
+  readonly showSetupWindow: (error: string | null) => Promise<void>;
   readonly stopWarmWindowTimer: () => void;
   readonly rebuildMenu: () => void;
   readonly writeSetup: (userDataDir: string, setup: DesktopSetup) => Promise<void>;
@@ -59,11 +60,6 @@ export function safeOrigin(url: string | null | undefined): string | null {
   }
 }
 
-function sameServerUrl(a: string, b: string): boolean {
-  const left = normalizeServerUrl(a);
-  return left !== undefined && left === normalizeServerUrl(b);
-}
-
 export function createServerSwitch(context: ServerSwitchContext) {
   const { state, monitoring } = context;
 
@@ -71,7 +67,10 @@ export function createServerSwitch(context: ServerSwitchContext) {
   function armLocalComputer(url: string | null) {
     const stack = state.localStack;
     const armed =
-      url !== null && state.currentSetup?.mode === 'new' && stack !== null && sameServerUrl(url, stack.webUrl());
+      url !== null &&
+      state.currentSetup?.mode === 'new' &&
+      stack !== null &&
+      managedLocalOpenUrl(url, stack.webUrl()) !== undefined;
     state.hostComputer?.activate(armed);
   }
 
@@ -140,7 +139,8 @@ export function createServerSwitch(context: ServerSwitchContext) {
       if (isAlive(previous)) state.mainWindow = previous;
       // The document probe already chose its sentence; mapping that sentence again would lose it.
       const detail = probeRefusal !== null && error === probeRefusal ? probeRefusal.message : openFailureDetail(error);
-      context.showSetupWindow(`Could not open that server. ${detail}`);
+      // The setup window must exist before the new window goes: with no window left the client would quit.
+      await context.showSetupWindow(`Could not open that server. ${detail}`);
       if (isAlive(created)) created.destroy();
       return false;
     }
@@ -205,9 +205,11 @@ export function createServerSwitch(context: ServerSwitchContext) {
   ): Promise<string> {
     const outcome = abandonPendingAppSwitch(previousSetup, previousUrl);
     await rollbackSetupFile(userDataDir, previousSetup);
+    const message = previousSetup
+      ? 'Could not open that server. Renderer stopped. The previous instance was restored for the next launch.'
+      : 'Could not open that server. Renderer stopped.';
     if (outcome === 'kept') {
-      if (isAlive(state.mainWindow)) state.mainWindow.destroy();
-      state.mainWindow = null;
+      const crashed = state.mainWindow;
       state.currentSetup = previousSetup;
       context.configureHeaderSession();
       state.currentTargetUrl = previousUrl;
@@ -217,11 +219,16 @@ export function createServerSwitch(context: ServerSwitchContext) {
       } else {
         activateDesktopMonitoring();
       }
+      // The crashed window is the only one left: with no window the client would quit, so the setup window comes
+      // first.
+      await context.showSetupWindow(message);
+      if (isAlive(crashed)) crashed.destroy();
+      state.mainWindow = null;
+      // The other subsystems still follow the abandoned server.
+      syncHostComputerAccess();
+    } else {
+      await context.showSetupWindow(message);
     }
-    const message = previousSetup
-      ? 'Could not open that server. Renderer stopped. The previous instance was restored for the next launch.'
-      : 'Could not open that server. Renderer stopped.';
-    context.showSetupWindow(message);
     return message;
   }
 

@@ -311,7 +311,13 @@ describe('probeFailureMessage', () => {
     ['the page loader’s certificate', new ServerUnavailable('net::ERR_CERT_AUTHORITY_INVALID'), CERTIFICATE_MESSAGE],
     ['the page loader’s time-out', new ServerUnavailable('net::ERR_TIMED_OUT'), TIMEOUT_MESSAGE],
     ['a bare text', 'net::ERR_CONNECTION_REFUSED', REFUSED_MESSAGE],
-    ['free text that only mentions a code', new Error('we saw ECONNREFUSED earlier'), UNREACHABLE_MESSAGE],
+    ['a message naming a refusal', new Error('connect ECONNREFUSED 127.0.0.1:9'), REFUSED_MESSAGE],
+    ['a message naming a failed lookup', new Error('getaddrinfo ENOTFOUND kivo.invalid'), NOT_FOUND_MESSAGE],
+    ['a message naming a certificate', new Error('certificate rejected: CERT_HAS_EXPIRED'), CERTIFICATE_MESSAGE],
+    ['a message naming TLS', new Error('SSL routines::wrong version number'), CERTIFICATE_MESSAGE],
+    ['a plain text naming a failed lookup', 'lookup failed: ENOTFOUND', NOT_FOUND_MESSAGE],
+    ['a record without a message, as text', { toString: () => 'ECONNREFUSED' }, REFUSED_MESSAGE],
+    ['a message naming none of them', new Error('socket hang up'), UNREACHABLE_MESSAGE],
     ['nothing', undefined, UNREACHABLE_MESSAGE],
   ])('%s', (_, failure, sentence) => {
     expect(probeFailureMessage(failure)).toBe(sentence);

@@ -196,8 +196,9 @@ export async function probeManagedStack(
 }
 
 // Node's fetch fails with "fetch failed" and puts the system's or TLS library's code in `cause.code`; the page
-// loader's failures carry the network stack's error name ("net::ERR_CONNECTION_REFUSED") as their description. Both
-// are codes, and the sentence is chosen from them, never from free message text.
+// loader's failures carry the network stack's error name ("net::ERR_CONNECTION_REFUSED") as their description. The
+// sentence is chosen from those codes, and from the marks that the failure's own description holds (its message, or
+// the failure as text), so a failure that names its cause only in words is still told apart.
 const TIMEOUT_NAMES: ReadonlySet<string> = new Set(['TimeoutError', 'AbortError']);
 const TIMEOUT_CODES =
   /^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT)$/;
@@ -234,6 +235,24 @@ function failureName(failure: unknown): string | undefined {
   return typeof name === 'string' ? name : undefined;
 }
 
+/** The failure's message, or the failure as text when it carries none. */
+function failureDescription(failure: unknown): string {
+  const { message } = (isRecord(failure) || failure instanceof Error ? failure : {}) as { message?: unknown };
+  if (typeof message === 'string' && message !== '') return message;
+  try {
+    return String(failure);
+  } catch {
+    return '';
+  }
+}
+
+// In order, the first that applies: the codes that name the cause, and the marks of it in a description.
+const CAUSES: ReadonlyArray<{ codes: RegExp; marks: readonly string[]; sentence: string }> = [
+  { codes: REFUSED_CODES, marks: ['CONNECTION_REFUSED', 'ECONNREFUSED'], sentence: REFUSED_MESSAGE },
+  { codes: NOT_FOUND_CODES, marks: ['NAME_NOT_RESOLVED', 'ENOTFOUND'], sentence: NOT_FOUND_MESSAGE },
+  { codes: CERTIFICATE_CODES, marks: ['CERT_', 'SSL'], sentence: CERTIFICATE_MESSAGE },
+];
+
 /** The sentence for a failure to reach an address. */
 export function probeFailureMessage(failure: unknown): string {
   const codes = failureCodes(failure);
@@ -241,10 +260,12 @@ export function probeFailureMessage(failure: unknown): string {
   if ((name !== undefined && TIMEOUT_NAMES.has(name)) || codes.some((code) => TIMEOUT_CODES.test(code))) {
     return TIMEOUT_MESSAGE;
   }
-  if (codes.some((code) => REFUSED_CODES.test(code))) return REFUSED_MESSAGE;
-  if (codes.some((code) => NOT_FOUND_CODES.test(code))) return NOT_FOUND_MESSAGE;
-  if (codes.some((code) => CERTIFICATE_CODES.test(code))) return CERTIFICATE_MESSAGE;
-  return UNREACHABLE_MESSAGE;
+  const description = failureDescription(failure);
+  const cause = CAUSES.find(
+    ({ codes: named, marks }) =>
+      codes.some((code) => named.test(code)) || marks.some((mark) => description.includes(mark)),
+  );
+  return cause?.sentence ?? UNREACHABLE_MESSAGE;
 }
 
 // Failures whose own message already says what went wrong when opening a server.

@@ -86,13 +86,26 @@ export function createSetupWindows(context: SetupWindowContext) {
     return window;
   }
 
+  // The setup window being made, so that a second show (a menu item chosen twice, a held shortcut) waits for it
+  // instead of making another.
+  let creating: Promise<AppWindow> | null = null;
+
+  async function madeSetupWindow(): Promise<AppWindow> {
+    if (creating) return creating;
+    creating = createSetupWindow().finally(() => {
+      creating = null;
+    });
+    return creating;
+  }
+
   async function showSetupWindow(error: string | null = null): Promise<AppWindow> {
     state.setupError = error;
     let window = state.setupWindow;
+    if (!isAlive(window) && creating) window = await creating;
     if (isAlive(window)) {
       if (error !== null) await window.page.reload();
     } else {
-      window = await createSetupWindow();
+      window = await madeSetupWindow();
     }
     if (isAlive(state.mainWindow)) state.mainWindow.hide();
     window.show();

@@ -89,7 +89,7 @@ describe('host desktop dependencies', () => {
     expect(await deps.permissions.screen()).toBe('granted');
     expect(await deps.permissions.accessibility(true)).toBe(true);
     deps.permissions.openSettings('screen');
-    expect(runtime.control.externalOpens).toEqual([]);
+    expect([runtime.control.externalOpens, runtime.control.settingsOpened]).toEqual([[], []]);
     expect([deps.input(), deps.input(), made]).toEqual([undefined, undefined, 1]);
     expect(await deps.capture({ width: 8, height: 8 })).toBeNull();
     expect(deps.toScreen({ x: 3, y: 4 })).toEqual({ x: 3, y: 4 });
@@ -100,7 +100,7 @@ describe('host desktop dependencies', () => {
     const deps = hostDesktopDeps({ runtime, userDataDir: tempDir, confirmDesktopControl: async () => true });
     deps.permissions.openSettings('screen');
     deps.permissions.openSettings('accessibility');
-    expect(runtime.control.externalOpens).toEqual([
+    expect(runtime.control.settingsOpened).toEqual([
       'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
       'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
     ]);

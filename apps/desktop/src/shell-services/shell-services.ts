@@ -85,7 +85,7 @@ export function createLocalComputerPreparation(deps: LocalComputerPreparationDep
 // ─── The host desktop ──────────────────────────────────────────────────────────────────────────────────────────────
 
 export interface HostDesktopDepsInput {
-  readonly runtime: Pick<DesktopRuntime, 'screen' | 'shell' | 'app'>;
+  readonly runtime: Pick<DesktopRuntime, 'screen' | 'app'>;
   readonly userDataDir: () => string;
   readonly confirmDesktopControl: () => Promise<boolean>;
   /** `createDesktopInput` unless a test says otherwise. */
@@ -125,7 +125,7 @@ export function hostDesktopDeps(input: HostDesktopDepsInput): HostDesktopDeps {
       openSettings: (pane) => {
         if (platform !== 'darwin') return;
         const name = pane === 'screen' ? 'ScreenCapture' : 'Accessibility';
-        runtime.shell.openExternal(`${SETTINGS_PANE}${name}`).catch(() => undefined);
+        runtime.screen.openSettings(`${SETTINGS_PANE}${name}`);
       },
     },
     consent: {

@@ -7,12 +7,14 @@ import type Protocol from 'devtools-protocol';
 import { createEmitter } from '../emitter.ts';
 import type { ChildGone, GoneReason, Unsubscribe } from '../port.ts';
 import { type CdpSession, type Connection, createConnection } from './connection.ts';
-import { type LaunchedBrowser, type LaunchSettings, launchArgs, launchBrowser } from './launch.ts';
-import type { EarlyBrowser } from './lifecycle.ts';
+import { productRefusal } from './find-browser.ts';
+import { type LaunchedBrowser, type LaunchSettings, launchArgs } from './launch.ts';
+import { type EarlyBrowser, launchProfileBrowser } from './lifecycle.ts';
 import { createRequestPause, interceptionPatterns, type RequestPause, type SessionRules } from './network.ts';
 import type { PageSetup, PageState } from './page.ts';
 import type { Partition, Partitions } from './partitions.ts';
 import { DENIED_BY_DEFAULT } from './permissions.ts';
+import { endProcessTree, groupRuns, systemProcessTree } from './process-tree.ts';
 import { createPipeTransport } from './transport.ts';
 
 const USER_MARKER = /kivo-window-(\d+)/;
@@ -31,14 +33,12 @@ export interface BrowserProcess {
   readonly pages: Map<string, PageState>;
   /** Windows waiting for their page to attach, by marker. */
   readonly claims: Map<number, (target: AttachedTarget) => void>;
-  /** The headful browser's own out-of-sight window, which keeps it running between the shell's windows. */
-  keeper: AttachedTarget | null;
   /**
-   * The headless browser's first page, until a window takes it over. A headless browser outlives its last page, so
-   * it needs no keeper, and the first window saves a target and a renderer of its own.
+   * The headless browser's first page, until a window takes it over: the first window saves a target and a renderer
+   * of its own. A headful browser starts with no page at all.
    */
   initial: AttachedTarget | null;
-  /** The browser's first page has been attached (later pages that nobody asked for are refused). */
+  /** The browser's first page has been attached, or never comes (later pages that nobody asked for are refused). */
   firstSeen: boolean;
   /** Its paused requests, paired with their pages. */
   readonly pause: RequestPause;
@@ -132,8 +132,8 @@ export interface Browsers {
   scheduleIdle(partition: Partition): void;
   /** Runs commands that exist on page sessions only. */
   withPageSession<T>(browser: BrowserProcess, use: (cdp: CdpSession) => Promise<T>): Promise<T>;
-  /** The sessions of the browsers' own pages, of browsers not ending. */
-  ownSessions(): CdpSession[];
+  /** Sessions of pages of the browsers not ending (a headless browser's first page, then the windows' pages). */
+  pageSessions(): CdpSession[];
   /** The partition's session rules changed: requests are paused for what they need. */
   updateInterception(partition: Partition): Promise<void>;
   /** Ends every browser and the crash handlers they started. */
@@ -147,28 +147,6 @@ function exitReason(code: number | null, signal: NodeJS.Signals | null): GoneRea
   if (signal === 'SIGKILL') return 'killed';
   if (signal) return 'crashed';
   return code === 0 ? 'clean-exit' : 'abnormal-exit';
-}
-
-/** Running members of a process group, from /proc (Linux); ended ones waiting to be reaped do not count. */
-function groupMembers(group: number): number[] {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const members: number[] = [];
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const [state, , pgid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (state !== 'Z' && Number(pgid) === group) members.push(Number(entry));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  return members;
 }
 
 /**
@@ -205,23 +183,6 @@ async function crashHandlersGone(database: string, timeoutMs: number): Promise<v
   }
 }
 
-/** Waits until no process of the group runs any more (SIGKILL is not instantaneous). */
-async function groupGone(group: number, timeoutMs: number): Promise<void> {
-  if (process.platform !== 'linux') return;
-  const end = Date.now() + timeoutMs;
-  while (groupMembers(group).length > 0 && Date.now() < end) await delay(20);
-}
-
-const killGroup = (child: ChildProcess) => {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-};
-
 export const delay = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms).unref();
@@ -239,6 +200,19 @@ function sameLaunch(early: EarlyBrowser, settings: LaunchSettings, profileDir: s
 }
 
 export function createBrowsers(context: BrowsersContext): Browsers {
+  const tree = systemProcessTree();
+  const killGroup = (child: ChildProcess) => {
+    if (child.pid === undefined) return;
+    // A Windows process id is free for another process once its own has ended, and there the browser's helpers end
+    // with the browser: only a running browser's tree is ended.
+    if (tree.platform === 'win32' && (child.exitCode !== null || child.signalCode !== null)) return;
+    endProcessTree(child.pid, tree);
+  };
+  /** Waits until no process of the group runs any more (SIGKILL is not instantaneous). */
+  const groupGone = async (group: number, timeoutMs: number): Promise<void> => {
+    const end = Date.now() + timeoutMs;
+    while (groupRuns(group, tree) && Date.now() < end) await delay(20);
+  };
   const { headless, partitions } = context;
   const running = new Map<Partition, BrowserProcess>();
   const starting = new Map<Partition, Promise<BrowserProcess>>();
@@ -268,7 +242,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
       return candidate.launched;
     }
     void discardEarly();
-    return launchBrowser(settings, profileDir);
+    return launchProfileBrowser(settings, profileDir);
   };
 
   const ensure = (partition: Partition): Promise<BrowserProcess> => {
@@ -289,7 +263,8 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     // A browser of this profile that is still ending holds the profile's lock.
     const ending = running.get(partition);
     if (ending) await ending.exited;
-    const launched = launch(partition, context.launchSettings());
+    const settings = context.launchSettings();
+    const launched = launch(partition, settings);
     const connection = createConnection(createPipeTransport(launched.toBrowser, launched.fromBrowser));
     let markExited: () => void = () => {};
     const rules = context.rules(partition);
@@ -298,14 +273,13 @@ export function createBrowsers(context: BrowsersContext): Browsers {
       child: launched.process,
       pages: new Map(),
       claims: new Map(),
-      keeper: null,
       initial: null,
-      firstSeen: false,
+      firstSeen: !headless,
       pause: createRequestPause({
         reply: connection.browser,
         rules,
         pages: () => browser.pages.values(),
-        isOwnPage: (frameId) => browser.keeper?.targetId === frameId || browser.initial?.targetId === frameId,
+        isOwnPage: (frameId) => browser.initial?.targetId === frameId,
         isAttaching: (frameId) => browser.attaching.has(frameId),
       }),
       attaching: new Set(),
@@ -358,6 +332,8 @@ export function createBrowsers(context: BrowsersContext): Browsers {
           connection.browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
         ),
       ]);
+      const refused = productRefusal(settings.executable, version.product);
+      if (refused) throw new Error(refused);
       browser.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
     } catch (error) {
       browser.closing = true;
@@ -498,10 +474,8 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     if (!browser.firstSeen) {
       browser.firstSeen = true;
       browser.attaching.delete(targetInfo.targetId);
-      if (headless) browser.initial = { targetId: targetInfo.targetId, sessionId };
-      else browser.keeper = { targetId: targetInfo.targetId, sessionId };
+      browser.initial = { targetId: targetInfo.targetId, sessionId };
       await session.sendMayFail('Runtime.runIfWaitingForDebugger');
-      if (!headless) void hideKeeper(browser);
       return;
     }
     // A page nobody asked for (a window the person opened with the browser's own keys, a popup of a page that is
@@ -521,23 +495,6 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     registerPage(browser, refused);
     await refused.start().catch(() => undefined);
     await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId });
-  };
-
-  const hideKeeper = async (browser: BrowserProcess) => {
-    if (!browser.keeper) return;
-    const found = await browser.connection.browser.sendMayFail('Browser.getWindowForTarget', {
-      targetId: browser.keeper.targetId,
-    });
-    if (!found) return;
-    // Out of every screen (works without a window manager), then minimised where one exists.
-    await browser.connection.browser.sendMayFail('Browser.setWindowBounds', {
-      windowId: found.windowId,
-      bounds: { left: -32_000, top: -32_000, width: 100, height: 100 },
-    });
-    await browser.connection.browser.sendMayFail('Browser.setWindowBounds', {
-      windowId: found.windowId,
-      bounds: { windowState: 'minimized' },
-    });
   };
 
   const claim: Browsers['claim'] = (browser, timeoutMs, message) => {
@@ -620,7 +577,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     // Some commands exist on page sessions only: any page of the browser serves, and a browser without one gets a
     // blank page for the while.
     async withPageSession(browser, use) {
-      const own = browser.keeper ?? browser.initial;
+      const own = browser.initial;
       if (own) return use(browser.connection.session(own.sessionId));
       const live = [...browser.pages.values()].find((page) => !page.handle.isDestroyed());
       if (live) return use(live.cdp);
@@ -637,13 +594,13 @@ export function createBrowsers(context: BrowsersContext): Browsers {
         if (targetId) await browser.connection.browser.sendMayFail('Target.closeTarget', { targetId });
       }
     },
-    ownSessions() {
+    pageSessions() {
       const sessions: CdpSession[] = [];
       for (const partition of partitions.all()) {
         const browser = running.get(partition);
-        const own = browser?.keeper ?? browser?.initial;
-        if (!browser || !own || browser.closing) continue;
-        sessions.push(browser.connection.session(own.sessionId));
+        if (!browser || browser.closing) continue;
+        if (browser.initial) sessions.push(browser.connection.session(browser.initial.sessionId));
+        for (const page of browser.pages.values()) if (!page.handle.isDestroyed()) sessions.push(page.cdp);
       }
       return sessions;
     },

@@ -1,18 +1,27 @@
 // The single-instance lock: the first process listens on a local socket named after the user-data folder; a later
 // one connects, hands over its arguments and working folder, and is told to quit.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SecondInstance } from '../port.ts';
 
-/** The socket address for a user-data folder: a pipe name on Windows, a short path in the temporary folder else. */
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * The socket address for a user-data folder: a pipe name on Windows (its default access lets only this user write),
+ * else a short path in a folder of this user's: the session's runtime folder on Linux when there is one, the
+ * temporary folder otherwise (per user on macOS; shared on Linux, where the socket's own mode keeps others out).
+ */
+export function lockAddress(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\kivo-instance-${digest}`;
-  // Unix socket paths are limited to about 100 bytes, so the folder itself is not used.
-  return join(tmpdir(), `kivo-instance-${digest}.sock`);
+  // Unix socket paths are limited to 104 bytes on macOS (108 on Linux), so the folder itself is not used.
+  const folder = (platform === 'linux' && env.XDG_RUNTIME_DIR) || tmpdir();
+  return join(folder, `kivo-instance-${digest}.sock`);
 }
 
 /** A held lock. */
@@ -70,6 +79,8 @@ function listen(address: string, onSecond: (launch: SecondInstance) => void): Pr
     server.once('error', () => resolve(null));
     server.listen(address, () => {
       server.unref();
+      // Connecting takes write permission on Linux: no other user may hand this process a launch.
+      if (process.platform !== 'win32') chmodSync(address, 0o600);
       resolve(server);
     });
   });

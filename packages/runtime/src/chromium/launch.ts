@@ -1,8 +1,8 @@
 // Finding and starting a browser process for one profile folder, with the debugging pipe on fds 3 and 4.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { type BrowserSearch, findBrowser, systemBrowserSearchHost } from './find-browser.ts';
 
 /** How to start browsers. */
 export interface LaunchSettings {
@@ -28,27 +28,12 @@ export interface LaunchedBrowser {
   readonly fromBrowser: Readable;
 }
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser to drive: `KIVO_CHROMIUM`, else the first known name on PATH; null when none is found. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.KIVO_CHROMIUM?.trim();
-  if (configured) return isExecutable(configured) ? configured : null;
-  for (const name of CANDIDATES) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (dir && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
+/**
+ * The browser to drive (see `findBrowser`), without reading its version: that would hold up every start by a
+ * process run, and the browser's own answer at its start tells the version anyway (`productRefusal`).
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): BrowserSearch {
+  return findBrowser({ ...systemBrowserSearchHost(env), version: () => null });
 }
 
 /** The flags of every browser the runtime starts. */
@@ -56,7 +41,7 @@ export function launchArgs(settings: LaunchSettings, profileDir: string, isRoot:
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
-    '--class=KivoDesktop',
+    `--class=${WINDOW_CLASS}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
@@ -80,29 +65,40 @@ export function launchArgs(settings: LaunchSettings, profileDir: string, isRoot:
   if (settings.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (settings.language) args.push(`--lang=${settings.language}`, `--accept-lang=${settings.language}`);
   args.push(...settings.extraArgs);
-  // The first window is the runtime's own keeper: headful browsers end with their last window, so this one stays,
-  // out of sight, while the shell's windows come and go.
-  args.push(settings.headless ? 'about:blank' : `--app=${KEEPER_URL}`);
+  // A headful browser driven over the pipe stays alive with no window at all, so none is opened until the shell asks
+  // for one: nothing of the runtime's own sits in the taskbar.
+  args.push(settings.headless ? 'about:blank' : '--no-startup-window');
   return args;
 }
 
-/** The keeper window's document. */
-export const KEEPER_URL = 'data:text/html,%3C!--kivo-keeper--%3E';
+/** The `WM_CLASS` class of every window of the client, which a desktop file names as its `StartupWMClass`. */
+export const WINDOW_CLASS = 'KivoDesktop';
 
-/** The environment of the browser processes: crash dumps go to the client's own folder. */
-function browserEnv(settings: LaunchSettings): NodeJS.ProcessEnv {
-  return { ...process.env, BREAKPAD_DUMP_LOCATION: settings.crashDumps };
+/**
+ * The environment of the browser processes: crash dumps go to the client's own folder, and the interface language
+ * reaches the browser's own menus and pages, which follow the environment on Linux rather than `--lang`.
+ */
+export function browserEnv(settings: LaunchSettings, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base, BREAKPAD_DUMP_LOCATION: settings.crashDumps };
+  if (settings.language) env.LANGUAGE = settings.language.replace('-', '_');
+  return env;
 }
 
 export function launchBrowser(settings: LaunchSettings, profileDir: string): LaunchedBrowser {
-  mkdirSync(profileDir, { recursive: true });
-  mkdirSync(settings.crashDumps, { recursive: true });
+  // The profile holds the person's cookies and storage: no other user of the computer reads it (POSIX modes; a
+  // Windows profile folder is the user's own already).
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  mkdirSync(settings.crashDumps, { recursive: true, mode: 0o700 });
   const isRoot = process.getuid?.() === 0;
   const child = spawn(settings.executable, launchArgs(settings, profileDir, isRoot), {
+    // On Windows too the browser finds the pipe's ends as its fds 3 and 4: Node hands extra stdio slots to a child
+    // in the C runtime's own form, which the browser reads.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: browserEnv(settings),
-    // Its own process group, so that quitting can end every helper process it started, even orphaned ones.
+    // Its own process group, so that quitting can end every helper process it started, even orphaned ones. Windows
+    // has no groups (the tree is ended by process id), and a detached child there would get a console of its own.
     detached: process.platform !== 'win32',
+    windowsHide: true,
   });
   // Chromium's stderr is chatty; drain it so the pipe never fills.
   child.stderr?.resume();
@@ -117,10 +113,10 @@ export function launchBrowser(settings: LaunchSettings, profileDir: string): Lau
  */
 export function openAppWindow(settings: LaunchSettings, profileDir: string, url: string): Promise<void> {
   const isRoot = process.getuid?.() === 0;
-  const args = [`--user-data-dir=${profileDir}`, '--class=KivoDesktop', `--app=${url}`];
+  const args = [`--user-data-dir=${profileDir}`, `--class=${WINDOW_CLASS}`, `--app=${url}`];
   if (isRoot) args.unshift('--no-sandbox', '--test-type');
   return new Promise((resolve, reject) => {
-    const child = spawn(settings.executable, args, { stdio: 'ignore', env: browserEnv(settings) });
+    const child = spawn(settings.executable, args, { stdio: 'ignore', env: browserEnv(settings), windowsHide: true });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('The browser did not take the new window over.'));

@@ -10,6 +10,10 @@ import type { DesktopRuntime, Platform, QuitEvent, RuntimePaths, SecondInstance 
 import { type InstanceLock, takeInstanceLock } from './instance-lock.ts';
 import { findChromium, type LaunchedBrowser, type LaunchSettings, launchBrowser } from './launch.ts';
 import { createPartitions, partitionKey } from './partitions.ts';
+import { writeProfilePreferences } from './profile-preferences.ts';
+
+/** The crash-dump folder's name inside the user-data folder. */
+export const CRASH_DUMPS_FOLDER = 'Crashpad';
 
 /** The options of the runtime that decide its folders and how its browsers start. */
 export interface StartOptions {
@@ -46,10 +50,19 @@ export function startPaths(options: StartOptions): RuntimePaths {
     sessionData: options.paths?.sessionData ?? userData,
     resources: options.paths?.resources ?? (options.packaged ? dirname(options.appDir) : options.appDir),
     app: options.paths?.app ?? options.appDir,
-    crashDumps: options.paths?.crashDumps ?? join(userData, 'Crashpad'),
+    crashDumps: options.paths?.crashDumps ?? join(userData, CRASH_DUMPS_FOLDER),
     home: options.paths?.home ?? homedir(),
     temp: options.paths?.temp ?? tmpdir(),
   };
+}
+
+/** The folders once the data folders moved: the crash dumps move with the user-data folder unless put elsewhere. */
+export function movedPaths(paths: RuntimePaths, next: { userData: string; sessionData: string }): RuntimePaths {
+  const crashDumps =
+    paths.crashDumps === join(paths.userData, CRASH_DUMPS_FOLDER)
+      ? join(next.userData, CRASH_DUMPS_FOLDER)
+      : paths.crashDumps;
+  return { ...paths, userData: next.userData, sessionData: next.sessionData, crashDumps };
 }
 
 /** Whether the browsers run without windows: asked, or `KIVO_HEADLESS=1`, or no display on Linux. */
@@ -67,9 +80,16 @@ export function browserLaunchSettings(
   crashDumps: string,
   language: string | null,
 ): LaunchSettings {
-  const executable = options.executable ?? findChromium(options.env ?? process.env);
-  if (!executable) throw new Error('No Chromium was found. Install chromium or set KIVO_CHROMIUM to its path.');
+  const search = options.executable ? null : findChromium(options.env ?? process.env);
+  if (search && !search.found) throw new Error(search.message);
+  const executable = options.executable ?? (search?.found ? search.executable : '');
   return { executable, headless: startsHeadless(options), language, crashDumps, extraArgs: options.extraArgs ?? [] };
+}
+
+/** Starts the browser of a profile, its preferences written first. */
+export function launchProfileBrowser(settings: LaunchSettings, profileDir: string): LaunchedBrowser {
+  writeProfilePreferences(profileDir, settings.language);
+  return launchBrowser(settings, profileDir);
 }
 
 /** What the shell knows before the rest of the client loads. */
@@ -109,7 +129,7 @@ export interface EarlyStart {
  */
 export async function startEarly(request: EarlyStartRequest): Promise<EarlyStart> {
   const initial = startPaths(request);
-  const paths = request.dataPaths ? { ...initial, ...request.dataPaths } : initial;
+  const paths = request.dataPaths ? movedPaths(initial, request.dataPaths) : initial;
   const queued: SecondInstance[] = [];
   let deliver: ((launch: SecondInstance) => void) | null = null;
   const lock = await takeInstanceLock(
@@ -137,7 +157,7 @@ function launchEarly(request: EarlyStartRequest, paths: RuntimePaths): EarlyBrow
       .of(key, request.partition)
       .profileDir();
     const settings = browserLaunchSettings(request, paths.crashDumps, request.language);
-    const launched = launchBrowser(settings, profileDir);
+    const launched = launchProfileBrowser(settings, profileDir);
     let failed = false;
     // Noted here, since nothing else listens yet: a spawn failure would otherwise end the process.
     launched.process.once('error', () => {
@@ -219,7 +239,7 @@ export function createLifecycle(context: LifecycleContext): Lifecycle {
     paths: () => paths,
     setDataPaths(next) {
       if (ready) throw new Error('The data folders can be moved only before the runtime is ready.');
-      paths = { ...paths, userData: next.userData, sessionData: next.sessionData };
+      paths = movedPaths(paths, next);
     },
     setLanguage(tag) {
       if (ready) throw new Error('The language can be set only before the runtime is ready.');

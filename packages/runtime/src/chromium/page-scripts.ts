@@ -94,9 +94,11 @@ export function bridgePrelude(
     const parts = [];
     if (event.ctrlKey) parts.push('ctrl');
     if (event.altKey) parts.push('alt');
-    if (event.shiftKey) parts.push('shift');
+    // A sign typed with Shift ("+" on most layouts) already says so: "Ctrl++" is the key, not "Ctrl+Shift++".
+    const sign = event.key.length === 1 && !/[\\p{L}\\p{N}]/u.test(event.key);
+    if (event.shiftKey && !sign) parts.push('shift');
     if (event.metaKey) parts.push('meta');
-    parts.push(event.key.length === 1 ? event.key.toLowerCase() : event.key.toLowerCase());
+    parts.push(event.key.toLowerCase());
     return parts.join('+');
   };
   addEventListener('keydown', (event) => {

@@ -34,6 +34,8 @@ describe('runtime life cycle', () => {
     expect(rt.app.paths()).toMatchObject({
       userData: `${folder.path}/moved`,
       sessionData: `${folder.path}/moved/session`,
+      // The crash dumps move with the user-data folder.
+      crashDumps: `${folder.path}/moved/Crashpad`,
     });
     expect(() => rt.app.setLanguage('en-US')).toThrow(/before/);
     expect(() => rt.app.setDataPaths({ userData: '/x', sessionData: '/y' })).toThrow(/before/);

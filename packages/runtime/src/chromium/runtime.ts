@@ -114,7 +114,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     quitting: life.quitting,
     allClosed: life.allClosed,
   });
-  const ui = createUiWindows({ headless, platform, partitions, browsers, sessions, windows, quit: life.app.quit });
+  const ui = createUiWindows({
+    name: options.name,
+    headless,
+    platform,
+    partitions,
+    browsers,
+    sessions,
+    windows,
+    quit: life.app.quit,
+  });
   const bridge = createBridgeHandlers();
 
   const pageRuntime: PageRuntimeContext = {
@@ -140,7 +149,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 
   const measureScreen = async (): Promise<ScreenMeasure> => {
-    for (const cdp of browsers.ownSessions()) {
+    for (const cdp of browsers.pageSessions()) {
       const answer = await cdp.sendMayFail('Runtime.evaluate', {
         expression:
           'JSON.stringify({ width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight, scale: devicePixelRatio })',
@@ -180,8 +189,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       timeoutMs: options.secretToolTimeoutMs ?? 3_000,
       env,
       platform,
+      userDataDir: () => life.paths().userData,
     }),
-    screen: createScreenServices({ env, measure: measureScreen }),
+    screen: createScreenServices({ platform, env, measure: measureScreen }),
     browserPids: browsers.pids,
   };
 }

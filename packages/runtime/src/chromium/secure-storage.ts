@@ -1,79 +1,64 @@
-// Secure storage over the desktop keyring (libsecret's `secret-tool`). The keyring keeps one random key of the
-// client; texts are sealed with it (AES-256-GCM) so that only this user's unlocked keyring can open them. Without a
-// keyring the backend is "basic_text" and nothing can be encrypted: callers then keep no secret on disk.
-import { execFile } from 'node:child_process';
+// Secure storage: one random key of the client, kept by the operating system, seals texts with AES-256-GCM so that
+// only this user, signed in on this system, can open them. Each system keeps the key its own way (the desktop
+// keyring on Linux, the login Keychain on macOS, the user's data-protection key on Windows). When the key cannot be
+// had, nothing can be encrypted for the rest of the process: callers then keep no secret on disk, and no key is ever
+// written in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SecureStorage } from '../port.ts';
+import { KEY_BYTES, type KeyKeeper } from './key-keeper.ts';
+import { secretToolKeeper } from './secure-storage-linux.ts';
+import { keychainKeeper } from './secure-storage-macos.ts';
+import { type DpapiNative, dpapiKeeper } from './secure-storage-windows.ts';
+import { type CommandRunner, runCommand } from './system-commands.ts';
 
 export interface SecureStorageOptions {
-  /** The application's name: the keyring item's label and attribute. */
+  /** The application's name: the keyring and Keychain item's name. */
   readonly appName: string;
-  /** The `secret-tool` executable. */
-  readonly secretTool: string;
-  /** How long one keyring call may take. Without a Secret Service, `secret-tool` hangs for about 25 s. */
-  readonly timeoutMs: number;
-  /** The environment of the keyring calls. */
-  readonly env: NodeJS.ProcessEnv;
-  /** The operating system; only Linux has this backend. */
+  /** The operating system. */
   readonly platform: NodeJS.Platform;
+  /** The environment of the system's tools. */
+  readonly env: NodeJS.ProcessEnv;
+  /** How long one system call may take. Without a Secret Service, `secret-tool` hangs for about 25 s. */
+  readonly timeoutMs: number;
+  /** The user-data folder: on Windows the sealed key lies there. */
+  readonly userDataDir: () => string;
+  /** The `secret-tool` executable (Linux). */
+  readonly secretTool?: string | undefined;
+  /** Runs the system's tools; tests hand in recorders. */
+  readonly run?: CommandRunner | undefined;
+  /** The data-protection functions (Windows); bound on first use unless a test hands in a record. */
+  readonly dpapi?: (() => DpapiNative) | undefined;
 }
 
 const MAGIC = Buffer.from('kv1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-interface ToolResult {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function runTool(options: SecureStorageOptions, args: readonly string[], input?: string): Promise<ToolResult | null> {
-  return new Promise((resolve) => {
-    const child = execFile(
-      options.secretTool,
-      [...args],
-      { env: options.env, timeout: options.timeoutMs, killSignal: 'SIGKILL', encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') return resolve(null);
-        // A call killed by the time-out counts as no keyring.
-        if (error && (error as { killed?: boolean }).killed) return resolve(null);
-        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-    child.on('error', () => resolve(null));
-    if (input !== undefined) child.stdin?.end(input);
-    else child.stdin?.end();
-  });
+function keeperFor(options: SecureStorageOptions): KeyKeeper | null {
+  const run = options.run ?? runCommand;
+  switch (options.platform) {
+    case 'linux':
+      return secretToolKeeper({ ...options, run, secretTool: options.secretTool ?? 'secret-tool' });
+    case 'darwin':
+      return keychainKeeper({ ...options, run });
+    case 'win32':
+      return dpapiKeeper(options);
+    default:
+      return null;
+  }
 }
 
 export function createSecureStorage(options: SecureStorageOptions): SecureStorage {
-  const attributes = ['application', options.appName, 'purpose', 'safe-storage'];
+  const keeper = keeperFor(options);
   let keyPromise: Promise<Buffer | null> | null = null;
-
-  // Reads the client's key, making it on first use; null when there is no usable keyring.
+  // The answer holds for the process: a system that is missing or hangs would cost the time-out on every call.
   const loadKey = (): Promise<Buffer | null> => {
-    keyPromise ??= (async () => {
-      if (options.platform !== 'linux' || !options.env.DBUS_SESSION_BUS_ADDRESS) return null;
-      const found = await runTool(options, ['lookup', ...attributes]);
-      if (!found) return null;
-      const stored = found.stdout.trim();
-      if (found.code === 0 && stored) {
-        const key = Buffer.from(stored, 'base64');
-        return key.length === 32 ? key : null;
-      }
-      // "Not found" is a quiet exit 1; anything on stderr is a keyring that does not work.
-      if (found.stderr.trim()) return null;
-      const key = randomBytes(32);
-      const saved = await runTool(
-        options,
-        ['store', `--label=${options.appName} Safe Storage`, ...attributes],
-        key.toString('base64'),
-      );
-      return saved?.code === 0 ? key : null;
-    })();
-    // The answer holds for the process: a keyring that is missing or hangs would cost the time-out on every call.
+    keyPromise ??= keeper
+      ? keeper.key().then(
+          (key) => (key?.length === KEY_BYTES ? key : null),
+          () => null,
+        )
+      : Promise.resolve(null);
     return keyPromise;
   };
 
@@ -85,7 +70,8 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
 
   return {
     async backend() {
-      return (await loadKey()) ? 'gnome_libsecret' : 'basic_text';
+      if (keeper && options.platform !== 'linux') return keeper.backend;
+      return (await loadKey()) && keeper ? keeper.backend : 'basic_text';
     },
     async available() {
       return (await loadKey()) !== null;

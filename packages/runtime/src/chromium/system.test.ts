@@ -2,7 +2,6 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takeInstanceLock } from './instance-lock.ts';
-import { createSecureStorage } from './secure-storage.ts';
 import { createShellServices, externalOpener } from './system.ts';
 import { tempFolder } from './testing.ts';
 
@@ -27,8 +26,10 @@ describe('system browser', () => {
     ['the first entry of a BROWSER list', { BROWSER: ':w3m:lynx' }, 'linux', 'w3m', ['U']],
     ['a %s placeholder', { BROWSER: 'open-it --url=%s' }, 'linux', 'open-it', ['--url=U']],
     ['xdg-open on Linux', {}, 'linux', 'xdg-open', ['U']],
-    ['open on macOS', {}, 'darwin', 'open', ['U']],
-    ['explorer on Windows', {}, 'win32', 'explorer', ['U']],
+    ['open on macOS', {}, 'darwin', '/usr/bin/open', ['U']],
+    ['explorer on Windows, by full path', { SystemRoot: 'D:\\Win' }, 'win32', 'D:\\Win\\explorer.exe', ['U']],
+    ['explorer where SystemRoot is not set', {}, 'win32', 'C:\\Windows\\explorer.exe', ['U']],
+    ['a BROWSER list on Windows, split at semicolons', { BROWSER: 'C:\\b\\x.exe;y' }, 'win32', 'C:\\b\\x.exe', ['U']],
   ] as const)('%s', (_case, env, platform, command, args) => {
     expect(externalOpener('U', env, platform)).toEqual({ command, args });
   });
@@ -47,54 +48,6 @@ describe('system browser', () => {
     ]);
     const failing = createShellServices({ ...process.env, BROWSER: script('fail.sh', 'exit 3') }, 'linux');
     await expect(failing.openExternal('https://kivo.example/')).rejects.toThrow(/exit code 3/);
-  });
-});
-
-describe('secure storage', () => {
-  // A keyring of one item in a file: `lookup` prints it, `store` saves what it reads.
-  const keyring = () => {
-    const file = join(folder.path, `keyring-${Math.random().toString(36).slice(2)}`);
-    return script(
-      `secret-tool-${Math.random().toString(36).slice(2)}`,
-      `case "$1" in
-  lookup) [ -f '${file}' ] && cat '${file}' && exit 0; exit 1 ;;
-  store) cat > '${file}' ;;
-esac`,
-    );
-  };
-  const storage = (secretTool: string, overrides: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}) =>
-    createSecureStorage({
-      appName: 'KivoTest',
-      secretTool,
-      timeoutMs: overrides.timeoutMs ?? 2_000,
-      env: overrides.env ?? { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' },
-      platform: 'linux',
-    });
-
-  it('seals texts with a key the keyring keeps, and a second process opens them', async () => {
-    const tool = keyring();
-    const first = storage(tool);
-    expect([await first.backend(), await first.available()]).toEqual(['gnome_libsecret', true]);
-    const sealed = await first.encrypt('device token ✓');
-    expect(Buffer.from(sealed).toString('utf8')).not.toContain('device token');
-    expect(await storage(tool).decrypt(sealed)).toBe('device token ✓');
-    const tampered = new Uint8Array(sealed);
-    tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 1;
-    await expect(first.decrypt(tampered)).rejects.toThrow(/could not be decrypted/);
-    await expect(first.decrypt(new Uint8Array([1, 2, 3]))).rejects.toThrow(/not encrypted/);
-  });
-
-  it.each([
-    ['a keyring that hangs', () => script('hang.sh', 'sleep 30'), { timeoutMs: 300 }],
-    ['a keyring that fails', () => script('broken.sh', 'echo "Cannot autolaunch D-Bus" >&2; exit 1'), {}],
-    ['no secret-tool', () => join(folder.path, 'missing'), {}],
-    ['no D-Bus session', () => keyring(), { env: { PATH: process.env.PATH } }],
-  ] as const)('falls back to basic_text with %s and encrypts nothing', async (_case, tool, overrides) => {
-    const started = Date.now();
-    const secure = storage(tool(), overrides);
-    expect([await secure.backend(), await secure.available()]).toEqual(['basic_text', false]);
-    await expect(secure.encrypt('secret')).rejects.toThrow(/not available/);
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });
 

@@ -1,6 +1,13 @@
-// The person's own browser, and the screen, through the operating system's tools.
-import { execFile, spawn } from 'node:child_process';
-import type { Display, ScreenServices, ShellServices } from '../port.ts';
+// The person's own browser, and the screen of each system.
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { win32 } from 'node:path';
+import type { ScreenServices, ShellServices } from '../port.ts';
+import type { ScreenMeasure } from './screen-display.ts';
+import { createLinuxScreen } from './screen-linux.ts';
+import { createMacScreen, type MacScreenNative } from './screen-macos.ts';
+import { createWindowsScreen, type WindowsScreenNative } from './screen-windows.ts';
+import { type CommandRunner, runCommand } from './system-commands.ts';
 
 /** How the system browser is started for an address: `BROWSER` when set, else the platform's opener. */
 export function externalOpener(
@@ -18,8 +25,10 @@ export function externalOpener(
     }
     return { command, args: [url] };
   }
-  if (platform === 'darwin') return { command: 'open', args: [url] };
-  if (platform === 'win32') return { command: 'explorer', args: [url] };
+  // By full path where the system has one: Windows looks for a bare program name in the working folder first.
+  if (platform === 'darwin') return { command: '/usr/bin/open', args: [url] };
+  if (platform === 'win32')
+    return { command: win32.join(env.SystemRoot || 'C:\\Windows', 'explorer.exe'), args: [url] };
   return { command: 'xdg-open', args: [url] };
 }
 
@@ -40,7 +49,7 @@ export function createShellServices(env: NodeJS.ProcessEnv, platform: NodeJS.Pla
       const { command, args } = externalOpener(parsed.href, env, platform);
       return new Promise((resolve, reject) => {
         // The opener hands the address to the browser and exits; the browser itself is not our child.
-        const child = spawn(command, args, { stdio: 'ignore', env, detached: platform !== 'win32' });
+        const child = spawn(command, args, { stdio: 'ignore', env, detached: platform !== 'win32', windowsHide: true });
         child.once('error', (error) => reject(new Error(`Could not open the system browser: ${error.message}`)));
         child.once('exit', (code) => {
           if (code === 0 || (platform === 'win32' && code === 1)) resolve();
@@ -52,52 +61,34 @@ export function createShellServices(env: NodeJS.ProcessEnv, platform: NodeJS.Pla
 }
 
 export interface ScreenOptions {
+  /** The operating system. */
+  readonly platform: NodeJS.Platform;
   /** The environment (DISPLAY). */
   readonly env: NodeJS.ProcessEnv;
   /** The screen's size as the browser sees it; null when no browser is at hand. */
-  readonly measure: () => Promise<{
-    width: number;
-    height: number;
-    availWidth: number;
-    availHeight: number;
-    scale: number;
-  } | null>;
+  readonly measure: ScreenMeasure;
+  /** Where a picture may be written on its way to JPEG. */
+  readonly tempDir?: (() => string) | undefined;
+  /** Runs the system's tools; tests hand in recorders. */
+  readonly run?: CommandRunner | undefined;
+  /** ImageMagick's `import` (Linux). */
+  readonly importTool?: string | undefined;
+  /** The native calls; bound on first use unless a test hands in a record. */
+  readonly mac?: (() => MacScreenNative) | undefined;
+  readonly windows?: (() => WindowsScreenNative) | undefined;
 }
 
-const FALLBACK: Display = {
-  id: '0',
-  bounds: { x: 0, y: 0, width: 1280, height: 800 },
-  workArea: { x: 0, y: 0, width: 1280, height: 800 },
-  scaleFactor: 1,
-};
-
+/** The screen services of the system the client runs on. */
 export function createScreenServices(options: ScreenOptions): ScreenServices {
-  return {
-    async primaryDisplay() {
-      const measured = await options.measure().catch(() => null);
-      if (!measured) return FALLBACK;
-      return {
-        id: '0',
-        bounds: { x: 0, y: 0, width: measured.width, height: measured.height },
-        workArea: { x: 0, y: 0, width: measured.availWidth, height: measured.availHeight },
-        scaleFactor: measured.scale,
-      };
-    },
-    toScreen: (point) => ({ x: point.x, y: point.y }),
-    capture(size) {
-      if (!options.env.DISPLAY) return Promise.resolve(null);
-      const width = Math.max(1, Math.round(size.width));
-      const height = Math.max(1, Math.round(size.height));
-      return new Promise((resolve) => {
-        execFile(
-          'import',
-          ['-window', 'root', '-resize', `${width}x${height}!`, '-quality', '70', 'jpeg:-'],
-          { env: options.env, encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 10_000 },
-          (error, stdout) => resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
-        );
-      });
-    },
-    screenAccess: () => 'granted',
-    accessibilityTrusted: () => true,
-  };
+  const run = options.run ?? runCommand;
+  if (options.platform === 'darwin') {
+    return createMacScreen({ ...options, run, tempDir: options.tempDir ?? tmpdir, native: options.mac });
+  }
+  if (options.platform === 'win32') return createWindowsScreen({ measure: options.measure, native: options.windows });
+  return createLinuxScreen({
+    env: options.env,
+    measure: options.measure,
+    run,
+    importTool: options.importTool ?? 'import',
+  });
 }

@@ -1,9 +1,11 @@
 // Helpers of the tests that drive a real Chromium: a loopback page server and a runtime in a temporary folder.
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { MenuItem } from '../port.ts';
 import { type ChromiumRuntime, type ChromiumRuntimeOptions, createChromiumRuntime } from './runtime.ts';
 
 /** A loopback HTTP server that records every request it gets. */
@@ -84,6 +86,20 @@ export async function waitFor(
   throw new Error(`Timed out waiting for ${what}.`);
 }
 
+/** A View menu as the shell builds it: its zoom items, and a hidden one that catches Ctrl+=. */
+export const ZOOM_VIEW_MENU: MenuItem[] = [
+  {
+    label: 'View',
+    type: 'submenu',
+    submenu: [
+      { role: 'resetZoom' },
+      { role: 'zoomIn' },
+      { role: 'zoomIn', accelerator: 'CommandOrControl+=', visible: false },
+      { role: 'zoomOut' },
+    ],
+  },
+];
+
 /** A window with the defaults of a test. */
 export const windowDefaults = {
   width: 800,
@@ -140,4 +156,76 @@ export function listeningTcpSockets(pids: readonly number[]): string[] {
     }
   }
   return found;
+}
+
+/** An X display of its own (Xvfb) with a window manager (openbox), for tests of real windows. */
+export interface TestDisplay {
+  /** ":<n>". */
+  readonly display: string;
+  /** Runs an X tool (wmctrl, xdotool, xprop…) on the display and answers its output. */
+  run(command: string, args: readonly string[]): string;
+  close(): Promise<void>;
+}
+
+/** Whether the tools of a real-window test are installed. */
+export function hasDisplayTools(): boolean {
+  return ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop'].every((tool) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export async function startTestDisplay(size = '1440x900'): Promise<TestDisplay> {
+  // Xvfb picks a free display number and writes it on the descriptor it is given.
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start.')), 10_000);
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended.')));
+  });
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn('openbox', [], { stdio: 'ignore', env });
+  const run = (command: string, args: readonly string[]) =>
+    execFileSync(command, [...args], { env, encoding: 'utf8', timeout: 10_000 });
+  // The window manager is up once it has claimed the screen.
+  await waitFor(() => /Name: Openbox/i.test(run('wmctrl', ['-m'])), 10_000, 'the window manager').catch(
+    () => undefined,
+  );
+  return {
+    display,
+    run,
+    close: async () => {
+      manager.kill('SIGKILL');
+      server.kill('SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+  };
+}
+
+/** The windows a taskbar lists: id, `WM_CLASS` instance and class, and title, from `wmctrl -lx`. */
+export function taskbarWindows(
+  display: TestDisplay,
+): { id: string; instance: string; className: string; title: string }[] {
+  return display
+    .run('wmctrl', ['-lx'])
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [id = '', , wmClass = '', , ...title] = line.split(/\s+/);
+      const dot = wmClass.lastIndexOf('.');
+      return { id, instance: wmClass.slice(0, dot), className: wmClass.slice(dot + 1), title: title.join(' ') };
+    });
 }

@@ -18,10 +18,13 @@ import {
   UI_CHANNEL,
   type UiMessage,
 } from './ui-pages.ts';
+import { createWindowZoom } from './window-zoom.ts';
 import type { WindowRecord, Windows } from './windows.ts';
 
 /** What the runtime-owned windows need of the rest of the runtime. */
 export interface UiWindowsContext {
+  /** The application's name: the title of a box that has none of its own, and the menu's. */
+  readonly name: string;
   readonly headless: boolean;
   readonly platform: Platform;
   readonly partitions: Partitions;
@@ -56,6 +59,7 @@ export function createUiWindows(context: UiWindowsContext): UiWindows {
   let menuWindow: WindowRecord | null = null;
   // The handlers of the runtime-owned windows' pages, by window id.
   const handlers = new Map<number, (message: UiMessage) => void>();
+  const zoom = createWindowZoom();
 
   // A dialog or the menu opens in the browser of the window it belongs to, so no other browser starts for it.
   const uiPartition = (parent: AppWindow | null | undefined): Partition => {
@@ -97,38 +101,44 @@ export function createUiWindows(context: UiWindowsContext): UiWindows {
     return record;
   };
 
-  // A runtime-owned window takes the size of what it shows (the menu both ways, a box only in height), over the
-  // window it belongs to, centred across and near its top.
-  const placeUiWindow = async (record: WindowRecord, owner: AppWindow | null, fitWidth: boolean) => {
+  // A runtime-owned window takes the size of what it shows (the menu both ways, a box only in height). A box sits
+  // over the window it belongs to, centred across and near its top; the menu sits at that window's top left, as a
+  // menu bar would. Either stays whole within the screen's work area.
+  const placeUiWindow = async (record: WindowRecord, owner: AppWindow | null, asMenu: boolean) => {
     const measured = await record.page.handle
-      .evaluate<[number, number, number, number]>(
+      .evaluate<[number, number, number, number, number, number, number, number]>(
         `(() => { let right = 0, bottom = 0;
           for (const element of document.body.querySelectorAll('*')) {
             const box = element.getBoundingClientRect();
             right = Math.max(right, box.right); bottom = Math.max(bottom, box.bottom);
           }
-          return [Math.ceil(right), Math.ceil(bottom), innerWidth, innerHeight]; })()`,
+          return [Math.ceil(right), Math.ceil(bottom), innerWidth, innerHeight,
+            screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]; })()`,
         { timeoutMs: 2_000 },
       )
       .catch(() => null);
     const outer = await record.window.bounds();
     let { width, height } = outer;
+    const [right, bottom, innerWidth, innerHeight, areaX, areaY, areaWidth, areaHeight] = measured ?? [];
     if (measured) {
-      const [right, bottom, innerWidth, innerHeight] = measured;
-      if (fitWidth) width = outer.width - innerWidth + Math.min(1_000, Math.max(240, right + 8));
-      height = outer.height - innerHeight + Math.min(700, Math.max(80, bottom + 16));
+      if (asMenu) width = outer.width - (innerWidth ?? 0) + Math.min(1_000, Math.max(240, (right ?? 0) + 1));
+      else height = outer.height - (innerHeight ?? 0) + Math.min(700, Math.max(80, (bottom ?? 0) + 16));
+      if (asMenu) height = outer.height - (innerHeight ?? 0) + Math.min(700, Math.max(40, (bottom ?? 0) + 1));
     }
     const over = owner && !owner.isDestroyed() ? await owner.bounds() : null;
-    await record.window.setBounds({
-      width,
-      height,
-      ...(over
-        ? {
-            x: Math.round(over.x + (over.width - width) / 2),
-            y: Math.round(over.y + Math.min(80, Math.max(0, over.height - height) / 2)),
-          }
-        : {}),
-    });
+    let x = over ? (asMenu ? over.x : Math.round(over.x + (over.width - width) / 2)) : outer.x;
+    let y = over
+      ? asMenu
+        ? over.y
+        : Math.round(over.y + Math.min(80, Math.max(0, over.height - height) / 2))
+      : outer.y;
+    if (measured && areaWidth && areaHeight) {
+      width = Math.min(width, areaWidth);
+      height = Math.min(height, areaHeight);
+      x = Math.max(areaX ?? 0, Math.min(x, (areaX ?? 0) + areaWidth - width));
+      y = Math.max(areaY ?? 0, Math.min(y, (areaY ?? 0) + areaHeight - height));
+    }
+    await record.window.setBounds({ width, height, x, y });
   };
 
   const dialogs: DesktopRuntime['dialogs'] = {
@@ -149,7 +159,7 @@ export function createUiWindows(context: UiWindowsContext): UiWindows {
         'dialog',
         boxOptions.parent,
         { width: 440, height: 200 },
-        messageBoxPage(boxOptions),
+        messageBoxPage(boxOptions, context.name),
         (own, message) => {
           if (message?.kind === 'button' && Number.isInteger(message.index)) settle(own, message.index);
         },
@@ -185,9 +195,8 @@ export function createUiWindows(context: UiWindowsContext): UiWindows {
     else if (role === 'minimize') void target.minimize();
     else if (role === 'togglefullscreen') void target.state().then((state) => target.setFullScreen(!state.fullScreen));
     else if (role === 'zoomIn' || role === 'zoomOut' || role === 'resetZoom') {
-      const step = role === 'zoomIn' ? '+ 0.1' : role === 'zoomOut' ? '- 0.1' : '* 0 + 1';
-      const script = `(() => { const z = Number(document.documentElement.style.zoom || 1) ${step}; document.documentElement.style.zoom = String(Math.max(0.3, Math.min(3, z))); })()`;
-      void target.page.evaluate(script).catch(() => undefined);
+      const record = windows.get(target.id);
+      if (record) void zoom.step(record, role === 'zoomIn' ? 1 : role === 'zoomOut' ? -1 : 0);
     }
   };
 
@@ -224,7 +233,7 @@ export function createUiWindows(context: UiWindowsContext): UiWindows {
         'menu',
         owner,
         { width: 640, height: 420 },
-        menuPage(shownMenu, platform),
+        menuPage(shownMenu, platform, context.name),
         (own, message) => {
           own.window.destroy();
           if (message?.kind !== 'item' || !Array.isArray(message.path)) return;

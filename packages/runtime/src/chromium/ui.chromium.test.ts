@@ -112,16 +112,45 @@ describe('application menu', () => {
     await appWindow.page.input.key({ type: 'down', key: 'Alt' });
     await appWindow.page.input.key({ type: 'up', key: 'Alt' });
     const menu = await runtimeWindow('menu');
-    expect(await menu.page.evaluate('[...document.querySelectorAll("button")].map((b) => b.textContent)')).toEqual([
-      'Say helloCtrl+Shift+K',
-      'Not now',
-      'Select All',
-    ]);
+    const shown = () =>
+      menu.page.evaluate<{ open: string[]; items: string[]; active: string }>(
+        `(() => ({
+          open: [...document.querySelectorAll('nav button[aria-expanded="true"]')].map((b) => b.textContent),
+          items: [...document.querySelectorAll('.menu.open .item')].map((b) => b.textContent),
+          active: document.querySelector('.item.active')?.textContent ?? '',
+        }))()`,
+      );
+    // One menu at a time, its first item ready for the keyboard.
+    expect(await shown()).toEqual({
+      open: ['File'],
+      items: ['Say helloCtrl+Shift+K', 'Not now'],
+      active: 'Say helloCtrl+Shift+K',
+    });
+    const press = (key: string) => menu.page.input.key({ type: 'down', key });
+    await press('ArrowRight');
+    expect(await shown()).toEqual({ open: ['Edit'], items: ['Select AllCtrl+A'], active: 'Select AllCtrl+A' });
+    await press('ArrowLeft');
+    // The disabled item is skipped: Down comes back round to the first.
+    await press('ArrowDown');
+    expect((await shown()).active).toBe('Say helloCtrl+Shift+K');
     await click(menu, 'button[data-path="0.2"]');
-    await click(menu, 'button[data-path="0.0"]');
-    await waitFor(() => clicks.length === 2, 5_000, 'the menu click');
+    await press('Enter');
+    await waitFor(() => clicks.length === 2, 5_000, 'the chosen item');
     expect(clicks[1]).toBe(appWindow);
     expect(disabled).toEqual([]);
     await waitFor(() => menu.isDestroyed(), 5_000, 'the menu to close');
+
+    // A menu's underlined letter opens it, and an item's chooses it.
+    await appWindow.page.input.key({ type: 'down', key: 'Alt' });
+    await appWindow.page.input.key({ type: 'up', key: 'Alt' });
+    const again = await runtimeWindow('menu');
+    await again.page.input.key({ type: 'down', key: 'e' });
+    expect(await again.page.evaluate('document.querySelector(".menu.open .item").textContent')).toBe(
+      'Select AllCtrl+A',
+    );
+    await again.page.input.key({ type: 'down', key: 'f' });
+    await again.page.input.key({ type: 'down', key: 's' });
+    await waitFor(() => clicks.length === 3, 5_000, 'the item chosen by its letter');
+    await waitFor(() => again.isDestroyed(), 5_000, 'the menu to close');
   });
 });

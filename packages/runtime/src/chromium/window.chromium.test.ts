@@ -49,7 +49,7 @@ describe.skipIf(!hasXvfb)('a window on a real display', () => {
       expect(page.right - page.left).toBeGreaterThan(800);
       expect(page.bottom - page.top).toBeGreaterThan(450);
       expect(page.count).toBeGreaterThan(800 * 450 * 0.9);
-      // The text is drawn inside it, and nothing else is on the screen: the keeper window is out of sight.
+      // The text is drawn inside it, and nothing else is on the screen: no other window is.
       const text = colourRegion(picture, [0xff, 0xff, 0xff]);
       expect(text.count).toBeGreaterThan(200);
       expect(text.left).toBeGreaterThan(page.left);

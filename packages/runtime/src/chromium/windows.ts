@@ -20,7 +20,7 @@ import {
   type PageFactory,
   type PopupOpened,
 } from './browser.ts';
-import { type LaunchSettings, openAppWindow } from './launch.ts';
+import { type LaunchSettings, openAppWindow, WINDOW_CLASS } from './launch.ts';
 import { popupDecision } from './network.ts';
 import type { PageSetup, PageState } from './page.ts';
 import type { Partition } from './partitions.ts';
@@ -68,11 +68,13 @@ export interface Windows {
   onWindowCreated(listener: (window: AppWindow) => void): Unsubscribe;
 }
 
-const placeholderUrl = (marker: number, background: string | undefined): string => {
-  const color = background && /^#[0-9a-f]{3,8}$/i.test(background) ? background : '';
-  const html = `<!--kivo-window-${marker}-->${color ? `<style>html{background:${color}}</style>` : ''}`;
-  return `data:text/html,${encodeURIComponent(html)}`;
-};
+// The window's first document. The browser names an app window's `WM_CLASS` instance after its first address, so the
+// address is the same for every window; the marker in its fragment pairs the target with the window being made. The
+// window's colour is the page's default background, set before the document runs.
+const placeholderUrl = (marker: number): string => `data:${WINDOW_CLASS.toLowerCase()},#kivo-window-${marker}`;
+
+/** How often a window with a minimum size is checked against it. */
+const MINIMUM_SIZE_POLL_MS = 250;
 
 export function createWindows(context: WindowsContext): Windows {
   const { browsers, headless } = context;
@@ -159,8 +161,28 @@ export function createWindows(context: WindowsContext): Windows {
       await setWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
     };
 
+    // Chromium sets no size hints for a minimum size, so a window the person drags smaller is put back to it.
+    const minWidth = windowOptions.minWidth ?? 0;
+    const minHeight = windowOptions.minHeight ?? 0;
+    const minimumTimer =
+      headless || (minWidth <= 0 && minHeight <= 0)
+        ? null
+        : setInterval(() => {
+            if (destroyed || !visible) return;
+            void readBounds().then((bounds) => {
+              if (!bounds || destroyed || !visible || (bounds.windowState ?? 'normal') !== 'normal') return;
+              if ((bounds.width ?? 0) >= minWidth && (bounds.height ?? 0) >= minHeight) return;
+              return setWindowBounds({
+                width: Math.max(bounds.width ?? 0, minWidth),
+                height: Math.max(bounds.height ?? 0, minHeight),
+              });
+            });
+          }, MINIMUM_SIZE_POLL_MS);
+    minimumTimer?.unref();
+
     const finish = () => {
       if (destroyed && !windows.has(id)) return;
+      if (minimumTimer) clearInterval(minimumTimer);
       destroyed = true;
       visible = false;
       windows.delete(id);
@@ -379,7 +401,7 @@ export function createWindows(context: WindowsContext): Windows {
     windowOptions: WindowOptions,
   ): Promise<AttachedTarget> => {
     const { marker, attached } = browsers.claim(browser, 15_000, 'The browser did not open the window.');
-    const url = placeholderUrl(marker, windowOptions.backgroundColor);
+    const url = placeholderUrl(marker);
     if (headless) {
       await browser.connection.browser.send('Target.createTarget', {
         url,

@@ -55,6 +55,8 @@ export interface FakeRuntimeControl {
   clickMenuItem(idOrLabel: string): void;
   /** Every address handed to the system browser. */
   readonly externalOpens: string[];
+  /** System-settings addresses opened through the screen services (macOS only). */
+  readonly settingsOpened: string[];
   /** Makes `openExternal` fail. */
   failExternalOpen(error: Error | null): void;
   /** Every badge count set. */
@@ -104,6 +106,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   });
   const bridges = createFakeBridges(windows.windowOf);
   const ui = createFakeUiWindows(lifecycle.app.info.platform, windows.focused);
+  const screen = createFakeScreen(lifecycle.app.info.platform, options.display, options.capture);
   const shell = createFakeShell();
 
   const control: FakeRuntimeControl = {
@@ -117,6 +120,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     autoAnswer: ui.autoAnswer,
     clickMenuItem: ui.clickMenuItem,
     externalOpens: shell.externalOpens,
+    settingsOpened: screen.settingsOpened,
     failExternalOpen: shell.failExternalOpen,
     badgeCounts: ui.badgeCounts,
     allWindows: windows.all,
@@ -154,7 +158,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     menu: ui.menu,
     shell: shell.shell,
     secureStorage: createFakeSecureStorage(options.secureStorageBackend),
-    screen: createFakeScreen(options.display, options.capture),
+    screen: screen.screen,
     control,
   };
 }

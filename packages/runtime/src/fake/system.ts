@@ -36,13 +36,30 @@ const DEFAULT_DISPLAY: Display = {
 // A JPEG's start and end markers with nothing between: what a capture looks like to code that only passes it on.
 const EMPTY_JPEG = [0xff, 0xd8, 0xff, 0xd9];
 
+export interface FakeScreen {
+  readonly screen: ScreenServices;
+  /** System-settings addresses opened (macOS only). */
+  readonly settingsOpened: string[];
+}
+
 /** The screen; `capture` null makes capture answer null. */
-export function createFakeScreen(display: Display | undefined, capture: Uint8Array | null | undefined): ScreenServices {
+export function createFakeScreen(
+  platform: NodeJS.Platform,
+  display: Display | undefined,
+  capture: Uint8Array | null | undefined,
+): FakeScreen {
+  const settingsOpened: string[] = [];
   return {
-    primaryDisplay: async () => display ?? DEFAULT_DISPLAY,
-    toScreen: (point) => ({ x: point.x, y: point.y }),
-    capture: async () => (capture === undefined ? new Uint8Array(EMPTY_JPEG) : capture),
-    screenAccess: () => 'granted',
-    accessibilityTrusted: () => true,
+    screen: {
+      primaryDisplay: async () => display ?? DEFAULT_DISPLAY,
+      toScreen: (point) => ({ x: point.x, y: point.y }),
+      capture: async () => (capture === undefined ? new Uint8Array(EMPTY_JPEG) : capture),
+      screenAccess: () => 'granted',
+      accessibilityTrusted: () => true,
+      openSettings(address) {
+        if (platform === 'darwin') settingsOpened.push(address);
+      },
+    },
+    settingsOpened,
   };
 }

@@ -1,8 +1,9 @@
 // Loaded with `node --import` by the end-to-end tests and the start-up benchmark only. Prints each timing mark of the
 // client as a line "kivo-mark <name> <ms>" on stderr as it is set, and writes them all, in order, to the file named by
-// KIVO_E2E_MARKS_FILE when the client exits.
-import { writeFileSync } from 'node:fs';
-import { PerformanceObserver } from 'node:perf_hooks';
+// KIVO_E2E_MARKS_FILE when the client exits. CommonJS, so that `NODE_OPTIONS=--require` loads it into the installed
+// app's single executable too, which takes no `--import`.
+const { writeFileSync } = require('node:fs');
+const { PerformanceObserver } = require('node:perf_hooks');
 
 /** @type {Array<{ name: string; at: number }>} */
 const marks = [];
