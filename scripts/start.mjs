@@ -1,5 +1,8 @@
-// `npm start`: the desktop client from the sources, after the set-up of scripts/prepare.mjs.
+// `npm start`: the desktop client from the sources, after the set-up of scripts/prepare.mjs. The client runs as a
+// bundle rebuilt only when its sources changed (scripts/dev-bundle.ts); the bundle's built launcher checks that and
+// needs no TypeScript loader, so only the very first start goes through tsx.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepare, root, runScript } from './prepare.mjs';
 
@@ -7,7 +10,12 @@ runScript(async () => {
   const env = await prepare();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'apps/desktop/src/main/index.ts'), ...process.argv.slice(2)],
+    [
+      ...(existsSync(join(root, 'apps/desktop/.kivo-dev/start.mjs'))
+        ? [join(root, 'apps/desktop/.kivo-dev/start.mjs')]
+        : ['--import', 'tsx', join(root, 'scripts/dev-bundle.ts')]),
+      ...process.argv.slice(2),
+    ],
     {
       cwd: root,
       env,

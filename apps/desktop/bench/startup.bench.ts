@@ -1,7 +1,9 @@
 // Start-up of the client against bare Chromium, in one run: from starting the process until the stand-in server's
 // page is ready, and the memory (PSS) of every process each leaves running with that page open. The client runs as
-// installed (the app folder's launcher, as `npm run package` builds it) and as `npm start` runs it; the baseline is the same Chromium with the same flags, loading the same page and asked for
-// the same readiness. Run with `npx tsx apps/desktop/bench/startup.bench.ts [runs]`.
+// installed (the app folder's launcher, as `npm run package` builds it) and as `npm start` runs it (the source tree's
+// bundle through its launcher, which first checks that the bundle is up to date); the baseline is the same Chromium
+// with the same flags, loading the same page and asked for the same readiness. Run with
+// `npx tsx apps/desktop/bench/startup.bench.ts [runs]`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { findBrowser, systemBrowserSearchHost } from '@kivo/runtime/chromium/fin
 import { launchArgs } from '@kivo/runtime/chromium/launch';
 import { createPipeTransport } from '@kivo/runtime/chromium/transport';
 import { startTestServer } from '@kivo/test-server';
+import { ensureDevBundle } from '../../../scripts/dev-bundle.ts';
 import { buildAppFolder } from '../packaging/package-app.ts';
 import { singleExecutable } from '../packaging/single-executable.ts';
 import { APP_DOCUMENT_STATE_SCRIPT } from '../src/app-window/document-state.ts';
@@ -150,9 +153,10 @@ try {
     feedUrl: 'https://updates.kivo.example/desktop/',
     launcher: singleExecutable(join(ROOT, 'apps/desktop/packaging/executable-main.ts')),
   });
+  await ensureDevBundle(ROOT);
   const kinds = {
     'installed client': [launcher],
-    'client from source': [process.execPath, '--import', 'tsx', join(ROOT, 'apps/desktop/src/main/index.ts')],
+    'client from source': [process.execPath, join(ROOT, 'apps/desktop/.kivo-dev/start.mjs')],
   };
   const samples: Record<string, Sample[]> = { 'bare Chromium': [] };
   for (const name of Object.keys(kinds)) samples[name] = [];

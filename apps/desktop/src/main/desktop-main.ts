@@ -11,6 +11,7 @@ import { managedLocalOpenUrl } from '../setup-config/server-url.ts';
 import { createSetupWindows } from '../setup-window/setup-window.ts';
 import { createAppOpener } from './app-opener.ts';
 import type { DesktopFrame, FrameComponents, FrameRules } from './desktop-frame.ts';
+import { performanceDataPaths } from './early-start.ts';
 import { createMainState, isAlive } from './main-state.ts';
 import { markOnce } from './marks.ts';
 import { createServerSwitch } from './server-switch.ts';
@@ -50,7 +51,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
   const envWebUrl = env.KIVO_WEB_URL?.trim() || undefined;
 
   // Module start, before the runtime is ready.
-  const performanceUserData = env.KIVO_PERFORMANCE_USER_DATA ?? '';
+  const performanceData = performanceDataPaths(env);
   const warmTtl = warmWindowTtlMs(env.KIVO_WARM_WINDOW_TTL_MS);
   const updateTimers: Array<ReturnType<typeof setTimeout>> = [];
   let prepareLocalComputer: () => Promise<void> = async () => undefined;
@@ -137,9 +138,7 @@ export function startDesktopMain(options: DesktopMainOptions): DesktopFrame {
   state.appOpener = appOpener;
   markOnce('rk:main:module-evaluated');
 
-  if (performanceUserData !== '') {
-    runtime.app.setDataPaths({ userData: performanceUserData, sessionData: join(performanceUserData, 'session') });
-  }
+  if (performanceData) runtime.app.setDataPaths(performanceData);
   runtime.app.onWillFinishLaunching(() => markOnce('rk:main:will-finish-launching'));
   runtime.app.whenReady().then(() => markOnce('rk:main:ready'));
 

@@ -8,13 +8,13 @@ import { createEmitter } from '../emitter.ts';
 import type { ChildGone, GoneReason, Unsubscribe } from '../port.ts';
 import { type CdpSession, type Connection, createConnection } from './connection.ts';
 import { productRefusal } from './find-browser.ts';
-import { type LaunchSettings, launchBrowser } from './launch.ts';
+import { type LaunchedBrowser, type LaunchSettings, launchArgs } from './launch.ts';
+import { type EarlyBrowser, launchProfileBrowser } from './lifecycle.ts';
 import { createRequestPause, interceptionPatterns, type RequestPause, type SessionRules } from './network.ts';
 import type { PageSetup, PageState, PageTarget } from './page.ts';
 import type { Partition, Partitions } from './partitions.ts';
 import { DENIED_BY_DEFAULT } from './permissions.ts';
 import { endProcessTree, groupRuns, systemProcessTree } from './process-tree.ts';
-import { writeProfilePreferences } from './profile-preferences.ts';
 import { createPipeTransport } from './transport.ts';
 
 const USER_MARKER = /kivo-window-(\d+)/;
@@ -71,6 +71,8 @@ export interface BrowsersContext {
   readonly idleBrowserMs: number;
   readonly childPollMs: number;
   launchSettings(): LaunchSettings;
+  /** A browser started before the runtime, for the partition the shell expected its first window in. */
+  readonly early: EarlyBrowser | null;
   /** The folder the browsers write crash dumps to. */
   crashDumps(): string;
   quitting(): boolean;
@@ -182,6 +184,17 @@ export const delay = (ms: number) =>
     setTimeout(resolve, ms).unref();
   });
 
+/** Whether two launches start the same browser: the same executable, flags, profile and crash folder. */
+function sameLaunch(early: EarlyBrowser, settings: LaunchSettings, profileDir: string): boolean {
+  const isRoot = process.getuid?.() === 0;
+  return (
+    early.settings.executable === settings.executable &&
+    early.settings.crashDumps === settings.crashDumps &&
+    launchArgs(early.settings, early.profileDir, isRoot).join('\0') ===
+      launchArgs(settings, profileDir, isRoot).join('\0')
+  );
+}
+
 export function createBrowsers(context: BrowsersContext): Browsers {
   const tree = systemProcessTree();
   const killGroup = (child: ChildProcess) => {
@@ -202,6 +215,32 @@ export function createBrowsers(context: BrowsersContext): Browsers {
   const childGone = createEmitter<{ 'child-gone': (gone: ChildGone) => void }>();
   let nextMarker = 1;
 
+  // The early browser serves the first start of its partition when it was started exactly as this one would be. The
+  // first start of any other partition shows the guess was wrong: it ends then, as it does on quit.
+  let early = context.early;
+  const discardEarly = async (): Promise<void> => {
+    const unused = early;
+    early = null;
+    if (!unused) return;
+    const exited = new Promise<void>((resolve) => {
+      if (!unused.alive()) resolve();
+      else unused.launched.process.once('exit', () => resolve());
+    });
+    killGroup(unused.launched.process);
+    await Promise.race([exited, delay(3_000)]);
+    if (unused.launched.process.pid !== undefined) await groupGone(unused.launched.process.pid, 3_000);
+  };
+  const launch = (partition: Partition, settings: LaunchSettings): LaunchedBrowser => {
+    const profileDir = partition.profileDir();
+    const candidate = early;
+    if (candidate?.key === partition.key && candidate.alive() && sameLaunch(candidate, settings, profileDir)) {
+      early = null;
+      return candidate.launched;
+    }
+    void discardEarly();
+    return launchProfileBrowser(settings, profileDir);
+  };
+
   const ensure = (partition: Partition): Promise<BrowserProcess> => {
     const current = running.get(partition);
     if (current && !current.closing) return Promise.resolve(current);
@@ -221,8 +260,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     const ending = running.get(partition);
     if (ending) await ending.exited;
     const settings = context.launchSettings();
-    writeProfilePreferences(partition.profileDir(), settings.language);
-    const launched = launchBrowser(settings, partition.profileDir());
+    const launched = launch(partition, settings);
     const connection = createConnection(createPipeTransport(launched.toBrowser, launched.fromBrowser));
     let markExited: () => void = () => {};
     const rules = context.rules(partition);
@@ -573,14 +611,15 @@ export function createBrowsers(context: BrowsersContext): Browsers {
       });
     },
     async endAll() {
-      await Promise.all(
-        partitions.all().map(async (partition) => {
+      await Promise.all([
+        discardEarly(),
+        ...partitions.all().map(async (partition) => {
           await starting.get(partition)?.catch(() => undefined);
           const browser = running.get(partition);
           if (browser) await end(browser);
           context.stopped(partition);
         }),
-      );
+      ]);
       await crashHandlersGone(context.crashDumps(), 2_000);
     },
     pids() {

@@ -5,12 +5,17 @@
 // This file only assembles the parts: the life cycle (lifecycle.ts), the partitions (partitions.ts) and their
 // browsers (browser.ts), sessions (sessions.ts) and network rules (network.ts), the app windows (windows.ts) and
 // pages (page.ts), and the runtime's own windows (ui-windows.ts).
-import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 import type { DesktopRuntime, Platform, RuntimePaths } from '../port.ts';
 import { createBrowsers, type PageFactory } from './browser.ts';
-import { findChromium, type LaunchSettings } from './launch.ts';
-import { CRASH_DUMPS_FOLDER, createLifecycle } from './lifecycle.ts';
+import type { LaunchSettings } from './launch.ts';
+import {
+  browserLaunchSettings,
+  createLifecycle,
+  type EarlyStart,
+  type StartOptions,
+  startPaths,
+  startsHeadless,
+} from './lifecycle.ts';
 import { createPageState, type PageRuntimeContext } from './page.ts';
 import { createBridgeHandlers } from './page-bridges.ts';
 import type { ScriptNames } from './page-scripts.ts';
@@ -23,25 +28,9 @@ import { createUiWindows } from './ui-windows.ts';
 import { createWindows } from './windows.ts';
 
 /** How the runtime is set up. */
-export interface ChromiumRuntimeOptions {
-  /** The application's name ("Kivo"): the user-data folder's name and the keyring item's. */
-  readonly name: string;
+export interface ChromiumRuntimeOptions extends StartOptions {
   /** The application's version. */
   readonly version: string;
-  /** The application's own folder. */
-  readonly appDir: string;
-  /** The environment: `KIVO_CHROMIUM`, `KIVO_HEADLESS`, `BROWSER`, `DISPLAY`… */
-  readonly env?: NodeJS.ProcessEnv;
-  /** An installed build. False when not given. */
-  readonly packaged?: boolean;
-  /** Folders to use instead of the platform's (tests put everything in a temporary folder). */
-  readonly paths?: Partial<RuntimePaths>;
-  /** The browser executable; `KIVO_CHROMIUM` or the first Chromium on PATH when not given. */
-  readonly executable?: string;
-  /** No windows on screen; `KIVO_HEADLESS=1`, or no display on Linux, when not given. */
-  readonly headless?: boolean;
-  /** Extra browser flags. */
-  readonly extraArgs?: readonly string[];
   /** The unresponsive-page watchdog: a probe every `intervalMs`, unresponsive after `timeoutMs` without an answer. */
   readonly watchdog?: { readonly intervalMs: number; readonly timeoutMs: number };
   /** How often cookies are polled for changes that no response reported. */
@@ -55,18 +44,14 @@ export interface ChromiumRuntimeOptions {
   readonly secretToolTimeoutMs?: number;
   /** Ends the process for `exit` (tests replace it). */
   readonly exitProcess?: (code: number) => void;
+  /** The lock and the first browser, taken before the client loaded (`startEarly`). */
+  readonly early?: EarlyStart;
 }
 
 /** The runtime over Chromium, with a view for tests. */
 export interface ChromiumRuntime extends DesktopRuntime {
   /** Process ids of the running browsers, by partition ("" for the default session). */
   browserPids(): Map<string, number>;
-}
-
-function defaultUserData(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name);
-  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name);
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), name);
 }
 
 const SCREEN_MEASURE_MS = 1_000;
@@ -76,18 +61,8 @@ type ScreenMeasure = Awaited<ReturnType<Parameters<typeof createScreenServices>[
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
   const env = options.env ?? process.env;
   const platform = process.platform as Platform;
-  const headless =
-    options.headless ?? (env.KIVO_HEADLESS === '1' || (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY));
-  const userData = options.paths?.userData ?? defaultUserData(options.name, env, platform);
-  const paths: RuntimePaths = {
-    userData,
-    sessionData: options.paths?.sessionData ?? userData,
-    resources: options.paths?.resources ?? (options.packaged ? dirname(options.appDir) : options.appDir),
-    app: options.paths?.app ?? options.appDir,
-    crashDumps: options.paths?.crashDumps ?? join(userData, CRASH_DUMPS_FOLDER),
-    home: options.paths?.home ?? homedir(),
-    temp: options.paths?.temp ?? tmpdir(),
-  };
+  const headless = startsHeadless(options);
+  const paths: RuntimePaths = startPaths(options);
   // The binding's name differs per run so that pages cannot count on it.
   const names: ScriptNames = {
     binding: `__kivo_${Math.random().toString(36).slice(2, 10)}`,
@@ -107,19 +82,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     destroyWindows: () => windows.destroyAll(),
     endBrowsers: () => browsers.endAll(),
     exitProcess: options.exitProcess ?? ((code: number) => process.exit(code)),
+    early: options.early,
   });
-  const launchSettings = (): LaunchSettings => {
-    const search = options.executable ? null : findChromium(env);
-    if (search && !search.found) throw new Error(search.message);
-    const executable = options.executable ?? (search?.found ? search.executable : '');
-    return {
-      executable,
-      headless,
-      language: life.language(),
-      crashDumps: life.paths().crashDumps,
-      extraArgs: options.extraArgs ?? [],
-    };
-  };
+  const launchSettings = (): LaunchSettings => browserLaunchSettings(options, life.paths().crashDumps, life.language());
   const partitions = createPartitions(life.paths);
   const newPage: PageFactory = (partition, target, setup) =>
     createPageState(pageRuntime, sessions.pageContext(partition), target, setup);
@@ -129,6 +94,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     idleBrowserMs: options.idleBrowserMs ?? 60_000,
     childPollMs: options.childPollMs ?? 5_000,
     launchSettings,
+    early: options.early?.browser ?? null,
     crashDumps: () => life.paths().crashDumps,
     quitting: life.quitting,
     rules: (partition) => sessions.rules(partition),
