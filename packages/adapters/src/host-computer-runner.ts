@@ -20,6 +20,7 @@ import {
   hostComputerErrorMessage,
   type PageBrowserCommand,
   parseHostComputerRequest,
+  type SandboxCommandRequest,
   type ScreenFrame,
   type ScreenInput,
 } from './host-computer-protocol.ts';
@@ -68,8 +69,12 @@ export interface HostComputerRunner {
   setEnabled(value: boolean): void;
   /** Disables for good: every slot aborted, every command killed. */
   close(): void;
-  /** Takes one of the slots for a request whose body may still be arriving; none while all are taken. */
-  begin(): HostComputerCall | undefined;
+  /**
+   * Takes one of the slots for a request whose body may still be arriving; none while all are taken. `onAbort`, when
+   * given, is called once as the call is aborted: a transport that learns of aborts this way never needs the signal,
+   * which requests that end without waiting then never make.
+   */
+  begin(onAbort?: () => void): HostComputerCall | undefined;
 }
 
 export interface HostComputerRunnerOptions {
@@ -98,12 +103,66 @@ interface Work {
 }
 
 interface Slot {
-  /** Settles when the slot is aborted: the runner raises the signal itself, so it needs no listener on it. */
-  readonly aborted: Promise<'aborted'>;
-  /** Raises the signal and settles `aborted`. */
-  readonly abort: () => void;
+  readonly cancel: Cancellation;
   work?: Work;
 }
+
+const ABORTED = Symbol('aborted');
+
+/**
+ * A call's cancellation. Most requests end without ever waiting, so the signal and the promise that settles on abort
+ * are made only once something asks for them; until then an abort is a flag.
+ */
+interface Cancellation {
+  readonly isAborted: () => boolean;
+  /** The call's signal, made on first use (already raised when the call was aborted before). */
+  readonly signal: () => AbortSignal;
+  /** Settles when the call is aborted. */
+  readonly whenAborted: () => Promise<typeof ABORTED>;
+  readonly abort: () => void;
+}
+
+function createCancellation(onAbort: (() => void) | undefined): Cancellation {
+  let aborted = false;
+  let controller: AbortController | undefined;
+  let settled: Promise<typeof ABORTED> | undefined;
+  let settle: ((value: typeof ABORTED) => void) | undefined;
+  return {
+    isAborted: () => aborted,
+    signal() {
+      if (controller === undefined) {
+        controller = new AbortController();
+        if (aborted) controller.abort();
+      }
+      return controller.signal;
+    },
+    whenAborted() {
+      settled ??= aborted
+        ? Promise.resolve(ABORTED)
+        : new Promise((resolve) => {
+            settle = resolve;
+          });
+      return settled;
+    },
+    abort() {
+      if (aborted) return;
+      aborted = true;
+      controller?.abort();
+      settle?.(ABORTED);
+      onAbort?.();
+    },
+  };
+}
+
+/** What a method answers: one value known at once, one value still to come, or a stream of them. */
+type Answer =
+  | { readonly kind: 'now'; readonly value: unknown }
+  | { readonly kind: 'later'; readonly value: Promise<unknown> }
+  | { readonly kind: 'stream'; readonly values: AsyncGenerator<unknown, void, undefined> };
+
+const now = (value: unknown): Answer => ({ kind: 'now', value });
+const later = (value: Promise<unknown>): Answer => ({ kind: 'later', value });
+const stream = (values: AsyncGenerator<unknown, void, undefined>): Answer => ({ kind: 'stream', values });
 
 // Keys of the bots seen lately; a bot sends many requests in a row.
 const recentKeys = new Map<string, string>();
@@ -144,18 +203,13 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 // Writes one frame and waits for it, or for the abort, whichever comes first; a write that fails after the abort is
-// nobody's business any more.
-async function send(
-  sink: FrameSink,
-  frame: HostComputerFrame,
-  aborted: Promise<'aborted'>,
-): Promise<'sent' | 'aborted'> {
+// nobody's business any more. A write that completed at once is answered at once.
+function send(sink: FrameSink, frame: HostComputerFrame, cancel: Cancellation): 'sent' | Promise<'sent' | 'aborted'> {
   const writing = sink.write(frame);
-  // A write that completed at once needs no race.
   if (writing === undefined) return 'sent';
   const written = Promise.resolve(writing).then(() => 'sent' as const);
   written.catch(() => undefined);
-  return Promise.race([written, aborted]);
+  return Promise.race([written, cancel.whenAborted().then(() => 'aborted' as const)]);
 }
 
 export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
@@ -171,12 +225,12 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
   let enabled = false;
 
   const abortAll = () => {
-    for (const slot of slots.values()) slot.abort();
+    for (const slot of slots.values()) slot.cancel.abort();
     provider.cancelAllCommands();
   };
   const abortWhere = (except: HostComputerCall, match: (work: Work) => boolean) => {
     for (const [call, slot] of slots) {
-      if (call !== except && slot.work !== undefined && match(slot.work)) slot.abort();
+      if (call !== except && slot.work !== undefined && match(slot.work)) slot.cancel.abort();
     }
   };
   const requireBrowser = (): HostComputerBrowser => {
@@ -184,8 +238,8 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     return browser;
   };
 
-  async function* work(request: HostComputerRequest, call: HostComputerCall): AsyncGenerator<unknown, void, undefined> {
-    const signal = call.signal;
+  // Starts the method's work. A failure to start it (no browser) throws here and is answered like any failure.
+  function answer(request: HostComputerRequest, call: HostComputerCall): Answer {
     const key = computerKey(request.botId);
     const ref: ComputerRef = {
       id: `desktop-${key}`,
@@ -199,130 +253,160 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       spaceId: 'local',
       userId: 'local',
       runId: request.runId,
-      signal,
+      // Made only when the provider looks at it.
+      get signal() {
+        return call.signal;
+      },
     };
     switch (request.method) {
       case 'browser':
-        yield await requireBrowser().page(request.botId, request.command, signal);
-        return;
+        return later(requireBrowser().page(request.botId, request.command, call.signal));
       case 'observe':
-        yield await requireBrowser().observe(request.botId, signal);
-        return;
-      case 'act': {
-        let completed = 0;
-        for (const action of request.actions) {
-          if (signal.aborted) return;
-          if (action.kind === 'wait') await pause(action.ms, signal);
-          else await requireBrowser().input(request.botId, action, signal);
-          completed += 1;
-        }
-        if ((request.settleMs ?? 0) > 0) await pause(request.settleMs ?? 0, signal);
-        if (request.observe !== true) {
-          yield { completed };
-          return;
-        }
-        yield { completed, observation: await requireBrowser().observe(request.botId, signal) };
-        return;
-      }
+        return later(requireBrowser().observe(request.botId, call.signal));
+      case 'act':
+        return later(act(request, call.signal));
       case 'screenStream':
-        yield* requireBrowser().frames(request.botId, signal);
-        return;
+        return stream(frames(requireBrowser(), request.botId, call.signal));
       case 'screenInput':
-        await requireBrowser().input(request.botId, request.input, signal);
-        yield null;
-        return;
-      case 'environment':
-        yield provider.environment();
-        return;
-      case 'provision': {
-        const provisioned = await provider.provision({ botId: key, homePath: '' }, context);
-        yield { ...provisioned, botId: request.botId, providerRef: `host:${key}` };
-        return;
-      }
-      case 'isRunning':
-        yield await provider.isRunning(ref, context);
-        return;
-      case 'prepare':
-        await provider.prepare(ref, context);
-        yield null;
-        return;
-      case 'execute':
-        if (!(await provider.isRunning(ref, context))) throw new Error(LOCAL_COMPUTER_STOPPED);
-        yield* provider.execute(ref, request.command, context);
-        return;
-      case 'workspaceDirectories':
-        yield await provider.workspaceDirectories(ref, request.directories, context);
-        return;
-      case 'cancelRunWork':
-        await provider.cancelRunWork(ref, ref.id, request.targetRunId, context);
-        abortWhere(
-          call,
-          (other) => other.method === 'execute' && other.botId === request.botId && other.runId === request.targetRunId,
+        return later(
+          requireBrowser()
+            .input(request.botId, request.input, call.signal)
+            .then(() => null),
         );
-        yield null;
-        return;
+      case 'environment':
+        return now(provider.environment());
+      case 'provision':
+        return later(
+          provider
+            .provision({ botId: key, homePath: '' }, context)
+            .then((provisioned) => ({ ...provisioned, botId: request.botId, providerRef: `host:${key}` })),
+        );
+      case 'isRunning':
+        return later(provider.isRunning(ref, context));
+      case 'prepare':
+        return later(provider.prepare(ref, context).then(() => null));
+      case 'execute':
+        return stream(execute(ref, request.command, context));
+      case 'workspaceDirectories':
+        return later(provider.workspaceDirectories(ref, request.directories, context));
+      case 'cancelRunWork':
+        return later(
+          provider.cancelRunWork(ref, ref.id, request.targetRunId, context).then(() => {
+            abortWhere(
+              call,
+              (other) =>
+                other.method === 'execute' && other.botId === request.botId && other.runId === request.targetRunId,
+            );
+            return null;
+          }),
+        );
       case 'listFiles':
-        yield await provider.listFiles(ref, request.path, context);
-        return;
+        return later(provider.listFiles(ref, request.path, context));
       case 'readFile': {
         const maxBytes = request.maxBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
-        const bytes = await provider.readFile(ref, request.path, context, { maxBytes });
-        yield Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-        return;
+        return later(
+          provider
+            .readFile(ref, request.path, context, { maxBytes })
+            .then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')),
+        );
       }
       case 'writeFile':
-        await provider.writeFile(
-          ref,
-          {
-            path: request.file.path,
-            content: decodeBase64Content(request.file.content),
-            executable: request.file.executable,
-          },
-          context,
+        return later(
+          provider
+            .writeFile(
+              ref,
+              {
+                path: request.file.path,
+                content: decodeBase64Content(request.file.content),
+                executable: request.file.executable,
+              },
+              context,
+            )
+            .then(() => null),
         );
-        yield null;
-        return;
       case 'exportWorkspace':
-        for await (const file of provider.exportWorkspace(ref)) {
-          if (file.content.byteLength > HOST_COMPUTER_MAX_FILE_BYTES) {
-            throw new Error(fileTooLargeMessage(HOST_COMPUTER_MAX_FILE_BYTES));
-          }
-          const content = Buffer.from(file.content.buffer, file.content.byteOffset, file.content.byteLength);
-          yield { path: file.path, content: content.toString('base64'), executable: file.executable };
-        }
-        return;
+        return stream(exportWorkspace(ref));
       case 'snapshot':
-        yield await provider.snapshot(ref, context);
-        return;
+        return later(provider.snapshot(ref, context));
       case 'stop':
       case 'destroy':
         abortWhere(call, (other) => other.botId === request.botId);
-        if (request.method === 'destroy') await provider.destroy(ref, context);
-        else await provider.stop(ref, context);
-        if (browser !== undefined) await browser.close(request.botId);
-        yield null;
-        return;
+        return later(stopComputer(request.method, request.botId, ref, context));
     }
   }
 
-  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops the waiting at
-  // once (no further frame goes out) and ends the method's stream, which cleans up. The pump itself returns only once
-  // the work has stopped: a walk or read still running keeps its slot, so abandoned requests cannot pile up work
-  // beyond the slots. The work stops soon, since every step of it looks at the signal.
-  async function pump(
-    values: AsyncGenerator<unknown, void, undefined>,
-    signal: AbortSignal,
-    aborted: Promise<'aborted'>,
-    sink: FrameSink,
+  async function act(request: Extract<HostComputerRequest, { method: 'act' }>, signal: AbortSignal) {
+    let completed = 0;
+    for (const action of request.actions) {
+      // An abort between two actions: whatever is answered now is dropped.
+      if (signal.aborted) return null;
+      if (action.kind === 'wait') await pause(action.ms, signal);
+      else await requireBrowser().input(request.botId, action, signal);
+      completed += 1;
+    }
+    if ((request.settleMs ?? 0) > 0) await pause(request.settleMs ?? 0, signal);
+    if (request.observe !== true) return { completed };
+    return { completed, observation: await requireBrowser().observe(request.botId, signal) };
+  }
+
+  async function* frames(from: HostComputerBrowser, botId: string, signal: AbortSignal) {
+    yield* from.frames(botId, signal);
+  }
+
+  async function* execute(ref: ComputerRef, command: SandboxCommandRequest, context: SandboxRequestContext) {
+    if (!(await provider.isRunning(ref, context))) throw new Error(LOCAL_COMPUTER_STOPPED);
+    yield* provider.execute(ref, command, context);
+  }
+
+  async function* exportWorkspace(ref: ComputerRef) {
+    for await (const file of provider.exportWorkspace(ref)) {
+      if (file.content.byteLength > HOST_COMPUTER_MAX_FILE_BYTES) {
+        throw new Error(fileTooLargeMessage(HOST_COMPUTER_MAX_FILE_BYTES));
+      }
+      const content = Buffer.from(file.content.buffer, file.content.byteOffset, file.content.byteLength);
+      yield { path: file.path, content: content.toString('base64'), executable: file.executable };
+    }
+  }
+
+  async function stopComputer(
+    method: 'stop' | 'destroy',
+    botId: string,
+    ref: ComputerRef,
+    context: SandboxRequestContext,
   ) {
+    if (method === 'destroy') await provider.destroy(ref, context);
+    else await provider.stop(ref, context);
+    if (browser !== undefined) await browser.close(botId);
+    return null;
+  }
+
+  // Writes the method's values, each written before the next is pulled. An abort stops the waiting at once (no
+  // further frame goes out) and ends a stream, which cleans up. This returns only once the work has stopped: a walk
+  // or read still running keeps its slot, so abandoned requests cannot pile up work beyond the slots. The work stops
+  // soon, since every step of it looks at the signal.
+  async function deliver(answer: Answer, cancel: Cancellation, sink: FrameSink): Promise<void> {
+    if (answer.kind === 'now') {
+      if (!cancel.isAborted()) await send(sink, { value: answer.value }, cancel);
+      return;
+    }
+    if (answer.kind === 'later') {
+      const value = await Promise.race([answer.value, cancel.whenAborted()]);
+      if (value === ABORTED || cancel.isAborted()) {
+        await answer.value.catch(() => undefined);
+        return;
+      }
+      await send(sink, { value }, cancel);
+      return;
+    }
+    const values = answer.values;
     let pending: Promise<unknown> = Promise.resolve();
     try {
       for (;;) {
         const next = values.next();
         pending = next.catch(() => undefined);
-        const step = await Promise.race([next, aborted]);
-        if (step === 'aborted' || step.done === true || signal.aborted) return;
-        if ((await send(sink, { value: step.value }, aborted)) === 'aborted') return;
+        const step = await Promise.race([next, cancel.whenAborted()]);
+        if (step === ABORTED || step.done === true || cancel.isAborted()) return;
+        if ((await send(sink, { value: step.value }, cancel)) === 'aborted') return;
       }
     } finally {
       // A generator that is still running cannot be told to return; its running step is awaited first.
@@ -331,21 +415,15 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     }
   }
 
-  const begin = (): HostComputerCall | undefined => {
+  const begin = (onAbort?: () => void): HostComputerCall | undefined => {
     if (slots.size >= HOST_COMPUTER_SLOTS) return undefined;
-    const controller = new AbortController();
-    let settleAborted: (value: 'aborted') => void = () => undefined;
-    const aborted = new Promise<'aborted'>((resolve) => {
-      settleAborted = resolve;
-    });
-    const abort = () => {
-      controller.abort();
-      settleAborted('aborted');
-    };
+    const cancel = createCancellation(onAbort);
     let ran = false;
     const call: HostComputerCall = {
-      signal: controller.signal,
-      abort,
+      get signal() {
+        return cancel.signal();
+      },
+      abort: cancel.abort,
       end: () => {
         slots.delete(call);
       },
@@ -354,29 +432,28 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         ran = true;
         const request = parseHostComputerRequest(input);
         if (request === undefined) return 'invalid';
-        if (!enabled || controller.signal.aborted) return 'disabled';
+        if (!enabled || cancel.isAborted()) return 'disabled';
         if (!LIFECYCLE.has(request.method) && slots.size > HOST_COMPUTER_BUSY_ABOVE) return 'busy';
         const slot = slots.get(call);
         if (slot !== undefined) slot.work = { botId: request.botId, runId: request.runId, method: request.method };
-        const signal = controller.signal;
-        const deadline = setTimeout(abort, hostComputerDeadlineMs(request));
+        const deadline = setTimeout(cancel.abort, hostComputerDeadlineMs(request));
         deadline.unref();
         let heartbeat: NodeJS.Timeout | undefined;
         try {
           sink.open();
           heartbeat = setInterval(() => {
-            if (signal.aborted) return;
+            if (cancel.isAborted()) return;
             Promise.resolve()
               .then(() => sink.write({ heartbeat: true }))
-              .catch(abort);
+              .catch(cancel.abort);
           }, HEARTBEAT_INTERVAL_MS);
           heartbeat.unref();
-          await pump(work(request, call), signal, aborted, sink);
-          if (!signal.aborted) await send(sink, { done: true }, aborted);
+          await deliver(answer(request, call), cancel, sink);
+          if (!cancel.isAborted()) await send(sink, { done: true }, cancel);
         } catch (error) {
-          if (!signal.aborted) {
+          if (!cancel.isAborted()) {
             try {
-              await send(sink, { error: hostComputerErrorMessage(error) }, aborted);
+              await send(sink, { error: hostComputerErrorMessage(error) }, cancel);
             } catch {
               // The caller is gone; there is nobody left to tell.
             }
@@ -388,7 +465,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return 'finished';
       },
     };
-    slots.set(call, { aborted, abort });
+    slots.set(call, { cancel });
     return call;
   };
 

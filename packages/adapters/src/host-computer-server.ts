@@ -22,6 +22,9 @@ export const LOCAL_COMPUTER_UNAVAILABLE = 'Local computer unavailable';
 
 const TOKEN = /^[0-9a-f]{64}$/;
 const FAILURE_LINE = `${JSON.stringify({ error: LOCAL_COMPUTER_FAILED })}\n`;
+const ANSWER_HEADERS = { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' } as const;
+// Decoding without streaming keeps no state between calls, so one decoder serves every request.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface HostComputerServerOptions {
   /** The shared secret: exactly 64 lower-case hexadecimal digits. */
@@ -89,18 +92,16 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Waits for the connection to drain, or for the call to be aborted. */
-function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+/** Waits for the connection to drain or to close (an abort of the call destroys it, which closes it). */
+function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
-      signal.removeEventListener('abort', done);
       resolve();
     };
     res.on('drain', done);
     res.on('close', done);
-    signal.addEventListener('abort', done, { once: true });
   });
 }
 
@@ -154,19 +155,31 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       refuse(res, 404, true);
       return;
     }
-    const call = runner.begin();
+    // From here on an abort of the call cuts the connection.
+    let aborted = false;
+    let serving = true;
+    const call = runner.begin(() => {
+      aborted = true;
+      if (serving) res.destroy();
+    });
     if (call === undefined) {
       refuse(res, 429, true);
       return;
     }
-    await serveCall(req, res, call);
+    try {
+      await serveCall(req, res, call, () => aborted);
+    } finally {
+      serving = false;
+    }
   }
 
-  async function serveCall(req: IncomingMessage, res: ServerResponse, call: HostComputerCall): Promise<void> {
-    const { signal } = call;
-    const onAbort = () => res.destroy();
+  async function serveCall(
+    req: IncomingMessage,
+    res: ServerResponse,
+    call: HostComputerCall,
+    isAborted: () => boolean,
+  ): Promise<void> {
     const onClose = () => call.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
     res.on('close', onClose);
     let bodyTimer: NodeJS.Timeout | undefined = setTimeout(() => call.abort(), requestMs);
     bodyTimer.unref();
@@ -174,13 +187,31 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       clearTimeout(bodyTimer);
       bodyTimer = undefined;
     };
+    // The head of an answer is due at the end of the turn in which the runner opens it. Frames written before then
+    // wait here, so that an answer finished within that turn leaves whole, in one write sized by `content-length`;
+    // any other leaves chunked, frame by frame. Either way the head leaves no later than the end of that turn.
+    let held: string[] | undefined;
+    const sendHead = () => {
+      const frames = held;
+      held = undefined;
+      if (frames === undefined || res.destroyed) return;
+      res.writeHead(200, ANSWER_HEADERS);
+      if (frames.length > 0) res.write(frames.join(''));
+      else res.flushHeaders();
+    };
+    // Frames written in one turn leave together, in one packet instead of one each.
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      res.uncork();
+    };
     try {
       let input: unknown;
       try {
         const body = await readBody(req, HOST_COMPUTER_MAX_BYTES);
-        input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+        input = JSON.parse(UTF8.decode(body));
       } catch (error) {
-        if (signal.aborted) return;
+        if (isAborted()) return;
         if (error instanceof BodyTooLarge) {
           refuse(res, 413, true);
           return;
@@ -195,18 +226,23 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       stopBodyTimer();
       const outcome = await call.run(input, {
         open() {
-          // The head goes out at once, in the same turn of the event loop; held back until the end of that turn, it
-          // leaves with the frames that work finished in the same turn (an answer that needs no waiting at all), in
-          // one packet instead of one for the head and one for every frame.
-          res.cork();
-          res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
-          res.flushHeaders();
-          process.nextTick(() => res.uncork());
+          held = [];
+          process.nextTick(sendHead);
         },
         // Completes at once while the connection takes the frame; only a full send buffer makes the runner wait.
         write(frame: HostComputerFrame) {
           if (res.destroyed) return undefined;
-          return res.write(`${JSON.stringify(frame)}\n`) ? undefined : drained(res, signal);
+          const line = `${JSON.stringify(frame)}\n`;
+          if (held !== undefined) {
+            held.push(line);
+            return undefined;
+          }
+          if (!corked) {
+            corked = true;
+            res.cork();
+            process.nextTick(uncork);
+          }
+          return res.write(line) ? undefined : drained(res);
         },
       });
       switch (outcome) {
@@ -220,17 +256,25 @@ export async function startHostComputerServer(options: HostComputerServerOptions
           refuse(res, 429, false);
           break;
         case 'finished':
-          if (!signal.aborted && !res.destroyed) res.end();
+          if (isAborted() || res.destroyed) break;
+          if (held === undefined) res.end();
+          else {
+            const whole = held.join('');
+            held = undefined;
+            res.writeHead(200, { ...ANSWER_HEADERS, 'content-length': Buffer.byteLength(whole) });
+            res.end(whole);
+          }
           break;
       }
     } catch {
+      // An answer already opened keeps its success status.
+      sendHead();
       if (!res.headersSent && !res.destroyed) res.writeHead(400, { 'content-type': 'application/x-ndjson' });
       if (!res.destroyed) res.end(FAILURE_LINE);
     } finally {
       stopBodyTimer();
       call.end();
       res.off('close', onClose);
-      signal.removeEventListener('abort', onAbort);
     }
   }
 
