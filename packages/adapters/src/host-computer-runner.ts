@@ -113,45 +113,68 @@ const ABORTED = Symbol('aborted');
  * A call's cancellation. Most requests end without ever waiting, so the signal and the promise that settles on abort
  * are made only once something asks for them; until then an abort is a flag.
  */
-interface Cancellation {
-  readonly isAborted: () => boolean;
+class Cancellation {
+  #aborted = false;
+  #controller: AbortController | undefined;
+  #settled: Promise<typeof ABORTED> | undefined;
+  #settle: ((value: typeof ABORTED) => void) | undefined;
+  readonly #onAbort: (() => void) | undefined;
+
+  constructor(onAbort: (() => void) | undefined) {
+    this.#onAbort = onAbort;
+  }
+
+  get aborted(): boolean {
+    return this.#aborted;
+  }
+
   /** The call's signal, made on first use (already raised when the call was aborted before). */
-  readonly signal: () => AbortSignal;
+  get signal(): AbortSignal {
+    if (this.#controller === undefined) {
+      this.#controller = new AbortController();
+      if (this.#aborted) this.#controller.abort();
+    }
+    return this.#controller.signal;
+  }
+
   /** Settles when the call is aborted. */
-  readonly whenAborted: () => Promise<typeof ABORTED>;
-  readonly abort: () => void;
+  whenAborted(): Promise<typeof ABORTED> {
+    this.#settled ??= this.#aborted
+      ? Promise.resolve(ABORTED)
+      : new Promise((resolve) => {
+          this.#settle = resolve;
+        });
+    return this.#settled;
+  }
+
+  /** Bound to the instance: timers and failed heartbeats call it as it stands. */
+  readonly abort = (): void => {
+    if (this.#aborted) return;
+    this.#aborted = true;
+    this.#controller?.abort();
+    this.#settle?.(ABORTED);
+    this.#onAbort?.();
+  };
 }
 
-function createCancellation(onAbort: (() => void) | undefined): Cancellation {
-  let aborted = false;
-  let controller: AbortController | undefined;
-  let settled: Promise<typeof ABORTED> | undefined;
-  let settle: ((value: typeof ABORTED) => void) | undefined;
-  return {
-    isAborted: () => aborted,
-    signal() {
-      if (controller === undefined) {
-        controller = new AbortController();
-        if (aborted) controller.abort();
-      }
-      return controller.signal;
-    },
-    whenAborted() {
-      settled ??= aborted
-        ? Promise.resolve(ABORTED)
-        : new Promise((resolve) => {
-            settle = resolve;
-          });
-      return settled;
-    },
-    abort() {
-      if (aborted) return;
-      aborted = true;
-      controller?.abort();
-      settle?.(ABORTED);
-      onAbort?.();
-    },
-  };
+/** What the provider learns of the request it serves. */
+class CallContext implements SandboxRequestContext {
+  readonly operationId = 'desktop-host';
+  readonly traceId = 'desktop-host';
+  readonly spaceId = 'local';
+  readonly userId = 'local';
+  readonly runId: string | undefined;
+  readonly #cancel: Cancellation;
+
+  constructor(runId: string | undefined, cancel: Cancellation) {
+    this.runId = runId;
+    this.#cancel = cancel;
+  }
+
+  /** Made only when the provider looks at it. */
+  get signal(): AbortSignal {
+    return this.#cancel.signal;
+  }
 }
 
 /** What a method answers: one value known at once, one value still to come, or a stream of them. */
@@ -221,6 +244,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES,
     });
   const browser = options.browser;
+  const computersFolder = path.join(options.root, 'desktop-computers');
   const slots = new Map<HostComputerCall, Slot>();
   let enabled = false;
 
@@ -239,38 +263,29 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
   };
 
   // Starts the method's work. A failure to start it (no browser) throws here and is answered like any failure.
-  function answer(request: HostComputerRequest, call: HostComputerCall): Answer {
+  function answer(request: HostComputerRequest, call: HostComputerCall, cancel: Cancellation): Answer {
     const key = computerKey(request.botId);
     const ref: ComputerRef = {
       id: `desktop-${key}`,
       botId: key,
       kind: 'desktop',
-      providerRef: path.join(options.root, 'desktop-computers', key),
+      // The key is hexadecimal: appended to the normalised folder it leaves a normalised path.
+      providerRef: `${computersFolder}${path.sep}${key}`,
     };
-    const context: SandboxRequestContext = {
-      operationId: 'desktop-host',
-      traceId: 'desktop-host',
-      spaceId: 'local',
-      userId: 'local',
-      runId: request.runId,
-      // Made only when the provider looks at it.
-      get signal() {
-        return call.signal;
-      },
-    };
+    const context = new CallContext(request.runId, cancel);
     switch (request.method) {
       case 'browser':
-        return later(requireBrowser().page(request.botId, request.command, call.signal));
+        return later(requireBrowser().page(request.botId, request.command, cancel.signal));
       case 'observe':
-        return later(requireBrowser().observe(request.botId, call.signal));
+        return later(requireBrowser().observe(request.botId, cancel.signal));
       case 'act':
-        return later(act(request, call.signal));
+        return later(act(request, cancel.signal));
       case 'screenStream':
-        return stream(frames(requireBrowser(), request.botId, call.signal));
+        return stream(frames(requireBrowser(), request.botId, cancel.signal));
       case 'screenInput':
         return later(
           requireBrowser()
-            .input(request.botId, request.input, call.signal)
+            .input(request.botId, request.input, cancel.signal)
             .then(() => null),
         );
       case 'environment':
@@ -386,12 +401,12 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
   // soon, since every step of it looks at the signal.
   async function deliver(answer: Answer, cancel: Cancellation, sink: FrameSink): Promise<void> {
     if (answer.kind === 'now') {
-      if (!cancel.isAborted()) await send(sink, { value: answer.value }, cancel);
+      if (!cancel.aborted) await send(sink, { value: answer.value }, cancel);
       return;
     }
     if (answer.kind === 'later') {
       const value = await Promise.race([answer.value, cancel.whenAborted()]);
-      if (value === ABORTED || cancel.isAborted()) {
+      if (value === ABORTED || cancel.aborted) {
         await answer.value.catch(() => undefined);
         return;
       }
@@ -405,7 +420,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         const next = values.next();
         pending = next.catch(() => undefined);
         const step = await Promise.race([next, cancel.whenAborted()]);
-        if (step === ABORTED || step.done === true || cancel.isAborted()) return;
+        if (step === ABORTED || step.done === true || cancel.aborted) return;
         if ((await send(sink, { value: step.value }, cancel)) === 'aborted') return;
       }
     } finally {
@@ -417,14 +432,14 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
 
   const begin = (onAbort?: () => void): HostComputerCall | undefined => {
     if (slots.size >= HOST_COMPUTER_SLOTS) return undefined;
-    const cancel = createCancellation(onAbort);
+    const cancel = new Cancellation(onAbort);
     let ran = false;
     const call: HostComputerCall = {
       get signal() {
-        return cancel.signal();
+        return cancel.signal;
       },
       abort: cancel.abort,
-      end: () => {
+      end() {
         slots.delete(call);
       },
       async run(input, sink) {
@@ -432,7 +447,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         ran = true;
         const request = parseHostComputerRequest(input);
         if (request === undefined) return 'invalid';
-        if (!enabled || cancel.isAborted()) return 'disabled';
+        if (!enabled || cancel.aborted) return 'disabled';
         if (!LIFECYCLE.has(request.method) && slots.size > HOST_COMPUTER_BUSY_ABOVE) return 'busy';
         const slot = slots.get(call);
         if (slot !== undefined) slot.work = { botId: request.botId, runId: request.runId, method: request.method };
@@ -442,16 +457,16 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         try {
           sink.open();
           heartbeat = setInterval(() => {
-            if (cancel.isAborted()) return;
+            if (cancel.aborted) return;
             Promise.resolve()
               .then(() => sink.write({ heartbeat: true }))
               .catch(cancel.abort);
           }, HEARTBEAT_INTERVAL_MS);
           heartbeat.unref();
-          await deliver(answer(request, call), cancel, sink);
-          if (!cancel.isAborted()) await send(sink, { done: true }, cancel);
+          await deliver(answer(request, call, cancel), cancel, sink);
+          if (!cancel.aborted) await send(sink, { done: true }, cancel);
         } catch (error) {
-          if (!cancel.isAborted()) {
+          if (!cancel.aborted) {
             try {
               await send(sink, { error: hostComputerErrorMessage(error) }, cancel);
             } catch {
