@@ -147,14 +147,17 @@ class Cancellation {
     return this.#settled;
   }
 
-  /** Bound to the instance: timers and failed heartbeats call it as it stands. */
-  readonly abort = (): void => {
+  abort(): void {
     if (this.#aborted) return;
     this.#aborted = true;
     this.#controller?.abort();
     this.#settle?.(ABORTED);
     this.#onAbort?.();
-  };
+  }
+}
+
+function abortCall(cancel: Cancellation): void {
+  cancel.abort();
 }
 
 /** What the provider learns of the request it serves. */
@@ -438,7 +441,9 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       get signal() {
         return cancel.signal;
       },
-      abort: cancel.abort,
+      abort() {
+        cancel.abort();
+      },
       end() {
         slots.delete(call);
       },
@@ -451,7 +456,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         if (!LIFECYCLE.has(request.method) && slots.size > HOST_COMPUTER_BUSY_ABOVE) return 'busy';
         const slot = slots.get(call);
         if (slot !== undefined) slot.work = { botId: request.botId, runId: request.runId, method: request.method };
-        const deadline = setTimeout(cancel.abort, hostComputerDeadlineMs(request));
+        const deadline = setTimeout(abortCall, hostComputerDeadlineMs(request), cancel);
         deadline.unref();
         let heartbeat: NodeJS.Timeout | undefined;
         try {
@@ -460,7 +465,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
             if (cancel.aborted) return;
             Promise.resolve()
               .then(() => sink.write({ heartbeat: true }))
-              .catch(cancel.abort);
+              .catch(() => cancel.abort());
           }, HEARTBEAT_INTERVAL_MS);
           heartbeat.unref();
           await deliver(answer(request, call, cancel), cancel, sink);

@@ -8,7 +8,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { HOST_COMPUTER_MAX_BYTES, type HostComputerFrame, LOCAL_COMPUTER_FAILED } from './host-computer-protocol.ts';
-import { createHostComputerRunner, type HostComputerCall } from './host-computer-runner.ts';
+import { createHostComputerRunner, type FrameSink, type HostComputerCall } from './host-computer-runner.ts';
 
 export const HOST_COMPUTER_PATH = '/computer';
 /** The whole request, head and body, must have arrived by then. */
@@ -61,34 +61,34 @@ class BodyTooLarge extends Error {}
 
 /**
  * Reads the whole body, failing once it passes `limit` bytes. An abort of the call destroys the response and with it
- * the connection, which ends the read as a close.
+ * the connection, which ends the read as a close. Whatever comes after the read settled is ignored.
  */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] | undefined = [];
     let size = 0;
-    const settle = (error: Error | undefined) => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      if (error === undefined) resolve(Buffer.concat(chunks, size));
-      else reject(error);
-    };
-    const onData = (chunk: Buffer) => {
+    req.on('data', (chunk: Buffer) => {
+      if (chunks === undefined) return;
       size += chunk.length;
-      if (size > limit) {
+      if (size <= limit) chunks.push(chunk);
+      else {
+        chunks = undefined;
         req.pause();
-        settle(new BodyTooLarge());
-      } else chunks.push(chunk);
-    };
-    const onEnd = () => settle(undefined);
-    const onError = (error: Error) => settle(error);
-    const onClose = () => settle(new Error('The request closed before its body arrived'));
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
+        reject(new BodyTooLarge());
+      }
+    });
+    req.on('end', () => {
+      if (chunks !== undefined) resolve(Buffer.concat(chunks, size));
+      chunks = undefined;
+    });
+    req.on('error', (error: Error) => {
+      chunks = undefined;
+      reject(error);
+    });
+    req.on('close', () => {
+      chunks = undefined;
+      reject(new Error('The request closed before its body arrived'));
+    });
   });
 }
 
@@ -103,6 +103,80 @@ function drained(res: ServerResponse): Promise<void> {
     res.on('drain', done);
     res.on('close', done);
   });
+}
+
+/**
+ * The frames of one admitted request on its response. The head is due at the end of the turn in which the runner
+ * opens the answer; frames written before then wait here, so that an answer finished within that turn leaves whole, in
+ * one write sized by `content-length`. Any other answer leaves chunked, the frames of each turn in one packet. Either
+ * way the head leaves no later than the end of the turn that opened it.
+ */
+class AnswerSink implements FrameSink {
+  readonly #res: ServerResponse;
+  #held: string[] | undefined;
+  #corked = false;
+
+  constructor(res: ServerResponse) {
+    this.#res = res;
+  }
+
+  open(): void {
+    this.#held = [];
+    process.nextTick(sendHead, this);
+  }
+
+  // Completes at once while the connection takes the frame; only a full send buffer makes the runner wait.
+  write(frame: HostComputerFrame): Promise<void> | undefined {
+    const res = this.#res;
+    if (res.destroyed) return undefined;
+    const line = `${JSON.stringify(frame)}\n`;
+    if (this.#held !== undefined) {
+      this.#held.push(line);
+      return undefined;
+    }
+    if (!this.#corked) {
+      this.#corked = true;
+      res.cork();
+      process.nextTick(uncork, this);
+    }
+    return res.write(line) ? undefined : drained(res);
+  }
+
+  /** Sends the head, with the frames written so far, unless it has left already. */
+  sendHead(): void {
+    const frames = this.#held;
+    this.#held = undefined;
+    if (frames === undefined || this.#res.destroyed) return;
+    this.#res.writeHead(200, ANSWER_HEADERS);
+    if (frames.length > 0) this.#res.write(frames.join(''));
+    else this.#res.flushHeaders();
+  }
+
+  uncork(): void {
+    this.#corked = false;
+    this.#res.uncork();
+  }
+
+  /** Ends a finished answer: whole when its head is still here, else after the frames already sent. */
+  end(): void {
+    const frames = this.#held;
+    this.#held = undefined;
+    if (frames === undefined) {
+      this.#res.end();
+      return;
+    }
+    const whole = frames.join('');
+    this.#res.writeHead(200, { ...ANSWER_HEADERS, 'content-length': Buffer.byteLength(whole) });
+    this.#res.end(whole);
+  }
+}
+
+function sendHead(sink: AnswerSink): void {
+  sink.sendHead();
+}
+
+function uncork(sink: AnswerSink): void {
+  sink.uncork();
 }
 
 /** A refusal: a bare status with an empty body. Sent before the body was read, it also ends the connection. */
@@ -179,32 +253,10 @@ export async function startHostComputerServer(options: HostComputerServerOptions
     call: HostComputerCall,
     isAborted: () => boolean,
   ): Promise<void> {
-    const onClose = () => call.abort();
-    res.on('close', onClose);
-    let bodyTimer: NodeJS.Timeout | undefined = setTimeout(() => call.abort(), requestMs);
+    res.on('close', call.abort);
+    let bodyTimer: NodeJS.Timeout | undefined = setTimeout(call.abort, requestMs);
     bodyTimer.unref();
-    const stopBodyTimer = () => {
-      clearTimeout(bodyTimer);
-      bodyTimer = undefined;
-    };
-    // The head of an answer is due at the end of the turn in which the runner opens it. Frames written before then
-    // wait here, so that an answer finished within that turn leaves whole, in one write sized by `content-length`;
-    // any other leaves chunked, frame by frame. Either way the head leaves no later than the end of that turn.
-    let held: string[] | undefined;
-    const sendHead = () => {
-      const frames = held;
-      held = undefined;
-      if (frames === undefined || res.destroyed) return;
-      res.writeHead(200, ANSWER_HEADERS);
-      if (frames.length > 0) res.write(frames.join(''));
-      else res.flushHeaders();
-    };
-    // Frames written in one turn leave together, in one packet instead of one each.
-    let corked = false;
-    const uncork = () => {
-      corked = false;
-      res.uncork();
-    };
+    const sink = new AnswerSink(res);
     try {
       let input: unknown;
       try {
@@ -223,29 +275,9 @@ export async function startHostComputerServer(options: HostComputerServerOptions
         }
         throw error;
       }
-      stopBodyTimer();
-      const outcome = await call.run(input, {
-        open() {
-          held = [];
-          process.nextTick(sendHead);
-        },
-        // Completes at once while the connection takes the frame; only a full send buffer makes the runner wait.
-        write(frame: HostComputerFrame) {
-          if (res.destroyed) return undefined;
-          const line = `${JSON.stringify(frame)}\n`;
-          if (held !== undefined) {
-            held.push(line);
-            return undefined;
-          }
-          if (!corked) {
-            corked = true;
-            res.cork();
-            process.nextTick(uncork);
-          }
-          return res.write(line) ? undefined : drained(res);
-        },
-      });
-      switch (outcome) {
+      clearTimeout(bodyTimer);
+      bodyTimer = undefined;
+      switch (await call.run(input, sink)) {
         case 'invalid':
           refuse(res, 400, false);
           break;
@@ -256,25 +288,18 @@ export async function startHostComputerServer(options: HostComputerServerOptions
           refuse(res, 429, false);
           break;
         case 'finished':
-          if (isAborted() || res.destroyed) break;
-          if (held === undefined) res.end();
-          else {
-            const whole = held.join('');
-            held = undefined;
-            res.writeHead(200, { ...ANSWER_HEADERS, 'content-length': Buffer.byteLength(whole) });
-            res.end(whole);
-          }
+          if (!isAborted() && !res.destroyed) sink.end();
           break;
       }
     } catch {
       // An answer already opened keeps its success status.
-      sendHead();
+      sink.sendHead();
       if (!res.headersSent && !res.destroyed) res.writeHead(400, { 'content-type': 'application/x-ndjson' });
       if (!res.destroyed) res.end(FAILURE_LINE);
     } finally {
-      stopBodyTimer();
+      clearTimeout(bodyTimer);
       call.end();
-      res.off('close', onClose);
+      res.off('close', call.abort);
     }
   }
 
