@@ -86,8 +86,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(error);
     });
     req.on('close', () => {
+      if (chunks !== undefined) reject(new Error('The request closed before its body arrived'));
       chunks = undefined;
-      reject(new Error('The request closed before its body arrived'));
     });
   });
 }
