@@ -107,8 +107,6 @@ interface Slot {
   work?: Work;
 }
 
-const ABORTED = Symbol('aborted');
-
 /**
  * A call's cancellation. Most requests end without ever waiting, so the signal and the promise that settles on abort
  * are made only once something asks for them; until then an abort is a flag.
@@ -116,8 +114,8 @@ const ABORTED = Symbol('aborted');
 class Cancellation {
   #aborted = false;
   #controller: AbortController | undefined;
-  #settled: Promise<typeof ABORTED> | undefined;
-  #settle: ((value: typeof ABORTED) => void) | undefined;
+  #settled: Promise<'aborted'> | undefined;
+  #settle: ((value: 'aborted') => void) | undefined;
   readonly #onAbort: (() => void) | undefined;
 
   constructor(onAbort: (() => void) | undefined) {
@@ -138,9 +136,9 @@ class Cancellation {
   }
 
   /** Settles when the call is aborted. */
-  whenAborted(): Promise<typeof ABORTED> {
+  whenAborted(): Promise<'aborted'> {
     this.#settled ??= this.#aborted
-      ? Promise.resolve(ABORTED)
+      ? Promise.resolve('aborted' as const)
       : new Promise((resolve) => {
           this.#settle = resolve;
         });
@@ -151,7 +149,7 @@ class Cancellation {
     if (this.#aborted) return;
     this.#aborted = true;
     this.#controller?.abort();
-    this.#settle?.(ABORTED);
+    this.#settle?.('aborted');
     this.#onAbort?.();
   }
 }
@@ -235,7 +233,7 @@ function send(sink: FrameSink, frame: HostComputerFrame, cancel: Cancellation): 
   if (writing === undefined) return 'sent';
   const written = Promise.resolve(writing).then(() => 'sent' as const);
   written.catch(() => undefined);
-  return Promise.race([written, cancel.whenAborted().then(() => 'aborted' as const)]);
+  return Promise.race([written, cancel.whenAborted()]);
 }
 
 export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
@@ -398,37 +396,28 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     return null;
   }
 
-  // Writes the method's values, each written before the next is pulled. An abort stops the waiting at once (no
-  // further frame goes out) and ends a stream, which cleans up. This returns only once the work has stopped: a walk
-  // or read still running keeps its slot, so abandoned requests cannot pile up work beyond the slots. The work stops
-  // soon, since every step of it looks at the signal.
+  // Writes the method's values, each written before the next is pulled; once the call is aborted no further frame
+  // goes out, and a stream is ended, which cleans up. A step of the work still running is awaited even then: it looks
+  // at the signal and soon stops, and until it has, it keeps its slot, so abandoned requests cannot pile up work
+  // beyond the slots. Only a write waits no longer than the abort.
   async function deliver(answer: Answer, cancel: Cancellation, sink: FrameSink): Promise<void> {
     if (answer.kind === 'now') {
       if (!cancel.aborted) await send(sink, { value: answer.value }, cancel);
       return;
     }
     if (answer.kind === 'later') {
-      const value = await Promise.race([answer.value, cancel.whenAborted()]);
-      if (value === ABORTED || cancel.aborted) {
-        await answer.value.catch(() => undefined);
-        return;
-      }
-      await send(sink, { value }, cancel);
+      const value = await answer.value;
+      if (!cancel.aborted) await send(sink, { value }, cancel);
       return;
     }
     const values = answer.values;
-    let pending: Promise<unknown> = Promise.resolve();
     try {
       for (;;) {
-        const next = values.next();
-        pending = next.catch(() => undefined);
-        const step = await Promise.race([next, cancel.whenAborted()]);
-        if (step === ABORTED || step.done === true || cancel.aborted) return;
+        const step = await values.next();
+        if (step.done === true || cancel.aborted) return;
         if ((await send(sink, { value: step.value }, cancel)) === 'aborted') return;
       }
     } finally {
-      // A generator that is still running cannot be told to return; its running step is awaited first.
-      await pending;
       await values.return(undefined).catch(() => undefined);
     }
   }
