@@ -54,7 +54,7 @@ export type HostComputerOutcome = 'invalid' | 'disabled' | 'busy' | 'finished';
 export interface HostComputerCall {
   /** Raised by `abort`, by the deadline, and by a disable or close of the runner. */
   readonly signal: AbortSignal;
-  /** Raises the signal. */
+  /** Raises the signal; works detached too, as a listener or a timer's callback. */
   abort(): void;
   /** Frees the slot; called exactly once, after `run` returned or instead of it. */
   end(): void;
@@ -71,8 +71,8 @@ export interface HostComputerRunner {
   close(): void;
   /**
    * Takes one of the slots for a request whose body may still be arriving; none while all are taken. `onAbort`, when
-   * given, is called once as the call is aborted: a transport that learns of aborts this way never needs the signal,
-   * which requests that end without waiting then never make.
+   * given, is called once as the call is aborted, until the slot is freed: a transport that learns of aborts this way
+   * never needs the signal, which requests that end without waiting then never make.
    */
   begin(onAbort?: () => void): HostComputerCall | undefined;
 }
@@ -116,7 +116,7 @@ class Cancellation {
   #controller: AbortController | undefined;
   #settled: Promise<'aborted'> | undefined;
   #settle: ((value: 'aborted') => void) | undefined;
-  readonly #onAbort: (() => void) | undefined;
+  #onAbort: (() => void) | undefined;
 
   constructor(onAbort: (() => void) | undefined) {
     this.#onAbort = onAbort;
@@ -143,6 +143,11 @@ class Cancellation {
           this.#settle = resolve;
         });
     return this.#settled;
+  }
+
+  /** The listener given at `begin` is not called once the slot is free. */
+  release(): void {
+    this.#onAbort = undefined;
   }
 
   abort(): void {
@@ -435,6 +440,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       },
       end() {
         slots.delete(call);
+        cancel.release();
       },
       async run(input, sink) {
         if (ran) throw new Error('A host-computer call runs once');

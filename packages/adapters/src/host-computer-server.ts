@@ -166,7 +166,11 @@ class AnswerSink implements FrameSink {
       return;
     }
     const whole = frames.join('');
-    this.#res.writeHead(200, { ...ANSWER_HEADERS, 'content-length': Buffer.byteLength(whole) });
+    this.#res.writeHead(200, {
+      'content-type': ANSWER_HEADERS['content-type'],
+      'cache-control': ANSWER_HEADERS['cache-control'],
+      'content-length': Buffer.byteLength(whole),
+    });
     this.#res.end(whole);
   }
 }
@@ -229,22 +233,17 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       refuse(res, 404, true);
       return;
     }
-    // From here on an abort of the call cuts the connection.
+    // From here until the slot is freed an abort of the call cuts the connection.
     let aborted = false;
-    let serving = true;
     const call = runner.begin(() => {
       aborted = true;
-      if (serving) res.destroy();
+      res.destroy();
     });
     if (call === undefined) {
       refuse(res, 429, true);
       return;
     }
-    try {
-      await serveCall(req, res, call, () => aborted);
-    } finally {
-      serving = false;
-    }
+    return serveCall(req, res, call, () => aborted);
   }
 
   async function serveCall(
