@@ -143,6 +143,21 @@ describe('admission', () => {
     expect(runner.begin()).toBeDefined();
   });
 
+  it('tells the abort listener given at begin once, only while the slot is held, and raises a signal first asked for later', async () => {
+    start();
+    const heard: string[] = [];
+    const held = runner.begin(() => heard.push('held'))!;
+    const freed = runner.begin(() => heard.push('freed'))!;
+    freed.end();
+    runner.setEnabled(false);
+    held.abort();
+    freed.abort();
+    expect(heard).toEqual(['held']);
+    expect(held.signal.aborted).toBe(true);
+    expect(await held.run({ method: 'isRunning', botId: 'b' }, recordingSink())).toBe('disabled');
+    held.end();
+  });
+
   it('aborts every slot on disable, answers a reserved one disabled, and admits again once re-enabled', async () => {
     const { browser } = fakeBrowser();
     start(browser);

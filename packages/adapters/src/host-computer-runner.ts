@@ -21,6 +21,7 @@ import {
   hostComputerErrorMessage,
   type PageBrowserCommand,
   parseHostComputerRequest,
+  type SandboxCommandRequest,
   type ScreenFrame,
   type ScreenInput,
 } from './host-computer-protocol.ts';
@@ -54,7 +55,7 @@ export type HostComputerOutcome = 'invalid' | 'disabled' | 'busy' | 'finished';
 export interface HostComputerCall {
   /** Raised by `abort`, by the deadline, and by a disable or close of the runner. */
   readonly signal: AbortSignal;
-  /** Raises the signal. */
+  /** Raises the signal; works detached too, as a listener or a timer's callback. */
   abort(): void;
   /** Frees the slot; called exactly once, after `run` returned or instead of it. */
   end(): void;
@@ -69,8 +70,12 @@ export interface HostComputerRunner {
   setEnabled(value: boolean): void;
   /** Disables for good: every slot aborted, every command killed. */
   close(): void;
-  /** Takes one of the slots for a request whose body may still be arriving; none while all are taken. */
-  begin(): HostComputerCall | undefined;
+  /**
+   * Takes one of the slots for a request whose body may still be arriving; none while all are taken. `onAbort`, when
+   * given, is called once as the call is aborted, until the slot is freed: a transport that learns of aborts this way
+   * never needs the signal, which requests that end without waiting then never make.
+   */
+  begin(onAbort?: () => void): HostComputerCall | undefined;
 }
 
 export interface HostComputerRunnerOptions {
@@ -99,12 +104,95 @@ interface Work {
 }
 
 interface Slot {
-  /** Settles when the slot is aborted: the runner raises the signal itself, so it needs no listener on it. */
-  readonly aborted: Promise<'aborted'>;
-  /** Raises the signal and settles `aborted`. */
-  readonly abort: () => void;
+  readonly cancel: Cancellation;
   work?: Work;
 }
+
+/**
+ * A call's cancellation. Most requests end without ever waiting, so the signal and the promise that settles on abort
+ * are made only once something asks for them; until then an abort is a flag.
+ */
+class Cancellation {
+  #aborted = false;
+  #controller: AbortController | undefined;
+  #settled: Promise<'aborted'> | undefined;
+  #settle: ((value: 'aborted') => void) | undefined;
+  #onAbort: (() => void) | undefined;
+
+  constructor(onAbort: (() => void) | undefined) {
+    this.#onAbort = onAbort;
+  }
+
+  get aborted(): boolean {
+    return this.#aborted;
+  }
+
+  /** The call's signal, made on first use (already raised when the call was aborted before). */
+  get signal(): AbortSignal {
+    if (this.#controller === undefined) {
+      this.#controller = new AbortController();
+      if (this.#aborted) this.#controller.abort();
+    }
+    return this.#controller.signal;
+  }
+
+  /** Settles when the call is aborted. */
+  whenAborted(): Promise<'aborted'> {
+    this.#settled ??= this.#aborted
+      ? Promise.resolve('aborted' as const)
+      : new Promise((resolve) => {
+          this.#settle = resolve;
+        });
+    return this.#settled;
+  }
+
+  /** The listener given at `begin` is not called once the slot is free. */
+  release(): void {
+    this.#onAbort = undefined;
+  }
+
+  abort(): void {
+    if (this.#aborted) return;
+    this.#aborted = true;
+    this.#controller?.abort();
+    this.#settle?.('aborted');
+    this.#onAbort?.();
+  }
+}
+
+function abortCall(cancel: Cancellation): void {
+  cancel.abort();
+}
+
+/** What the provider learns of the request it serves. */
+class CallContext implements SandboxRequestContext {
+  readonly operationId = 'desktop-host';
+  readonly traceId = 'desktop-host';
+  readonly spaceId = 'local';
+  readonly userId = 'local';
+  readonly runId: string | undefined;
+  readonly #cancel: Cancellation;
+
+  constructor(runId: string | undefined, cancel: Cancellation) {
+    this.runId = runId;
+    this.#cancel = cancel;
+  }
+
+  /** Made only when the provider looks at it. */
+  get signal(): AbortSignal {
+    return this.#cancel.signal;
+  }
+}
+
+/** What a method answers: one value known at once, one value still to come, or a stream of them. */
+type Answer =
+  | { readonly kind: 'now'; readonly value: unknown }
+  | { readonly kind: 'later'; readonly value: Promise<unknown> }
+  | { readonly kind: 'stream'; readonly values: AsyncGenerator<unknown, void, undefined> };
+
+const now = (value: unknown): Answer => ({ kind: 'now', value });
+const later = (value: Promise<unknown>): Answer => ({ kind: 'later', value });
+const stream = (values: AsyncGenerator<unknown, void, undefined>): Answer => ({ kind: 'stream', values });
 
 // Keys of the bots seen lately; a bot sends many requests in a row.
 const recentKeys = new Map<string, string>();
@@ -145,18 +233,13 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 // Writes one frame and waits for it, or for the abort, whichever comes first; a write that fails after the abort is
-// nobody's business any more.
-async function send(
-  sink: FrameSink,
-  frame: HostComputerFrame,
-  aborted: Promise<'aborted'>,
-): Promise<'sent' | 'aborted'> {
+// nobody's business any more. A write that completed at once is answered at once.
+function send(sink: FrameSink, frame: HostComputerFrame, cancel: Cancellation): 'sent' | Promise<'sent' | 'aborted'> {
   const writing = sink.write(frame);
-  // A write that completed at once needs no race.
   if (writing === undefined) return 'sent';
   const written = Promise.resolve(writing).then(() => 'sent' as const);
   written.catch(() => undefined);
-  return Promise.race([written, aborted]);
+  return Promise.race([written, cancel.whenAborted()]);
 }
 
 export function createHostComputerRunner(options: HostComputerRunnerOptions): HostComputerRunner {
@@ -168,16 +251,17 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
       maxFileBytes: HOST_COMPUTER_MAX_FILE_BYTES,
     });
   const browser = options.browser;
+  const computersFolder = path.join(options.root, 'desktop-computers');
   const slots = new Map<HostComputerCall, Slot>();
   let enabled = false;
 
   const abortAll = () => {
-    for (const slot of slots.values()) slot.abort();
+    for (const slot of slots.values()) slot.cancel.abort();
     provider.cancelAllCommands();
   };
   const abortWhere = (except: HostComputerCall, match: (work: Work) => boolean) => {
     for (const [call, slot] of slots) {
-      if (call !== except && slot.work !== undefined && match(slot.work)) slot.abort();
+      if (call !== except && slot.work !== undefined && match(slot.work)) slot.cancel.abort();
     }
   };
   const requireBrowser = (): HostComputerBrowser => {
@@ -185,199 +269,207 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
     return browser;
   };
 
-  async function* work(request: HostComputerRequest, call: HostComputerCall): AsyncGenerator<unknown, void, undefined> {
-    const signal = call.signal;
+  // Starts the method's work. A failure to start it (no browser) throws here and is answered like any failure.
+  function answer(request: HostComputerRequest, call: HostComputerCall, cancel: Cancellation): Answer {
     const key = computerKey(request.botId);
     const ref: ComputerRef = {
       id: `desktop-${key}`,
       botId: key,
       kind: 'desktop',
-      providerRef: path.join(options.root, 'desktop-computers', key),
+      // The key is hexadecimal: appended to the normalised folder it leaves a normalised path.
+      providerRef: `${computersFolder}${path.sep}${key}`,
     };
-    const context: SandboxRequestContext = {
-      operationId: 'desktop-host',
-      traceId: 'desktop-host',
-      spaceId: 'local',
-      userId: 'local',
-      runId: request.runId,
-      signal,
-    };
+    const context = new CallContext(request.runId, cancel);
     switch (request.method) {
       case 'browser':
-        yield await requireBrowser().page(request.botId, request.command, signal);
-        return;
+        return later(requireBrowser().page(request.botId, request.command, cancel.signal));
       case 'observe':
-        yield await requireBrowser().observe(request.botId, signal);
-        return;
-      case 'act': {
-        let completed = 0;
-        for (const action of request.actions) {
-          if (signal.aborted) return;
-          if (action.kind === 'wait') await pause(action.ms, signal);
-          else await requireBrowser().input(request.botId, action, signal);
-          completed += 1;
-        }
-        if ((request.settleMs ?? 0) > 0) await pause(request.settleMs ?? 0, signal);
-        if (request.observe !== true) {
-          yield { completed };
-          return;
-        }
-        yield { completed, observation: await requireBrowser().observe(request.botId, signal) };
-        return;
-      }
+        return later(requireBrowser().observe(request.botId, cancel.signal));
+      case 'act':
+        return later(act(request, cancel.signal));
       case 'screenStream':
-        yield* requireBrowser().frames(request.botId, signal);
-        return;
+        return stream(frames(requireBrowser(), request.botId, cancel.signal));
       case 'screenInput':
-        await requireBrowser().input(request.botId, request.input, signal);
-        yield null;
-        return;
-      case 'environment':
-        yield provider.environment();
-        return;
-      case 'provision': {
-        const provisioned = await provider.provision({ botId: key, homePath: '' }, context);
-        yield { ...provisioned, botId: request.botId, providerRef: `host:${key}` };
-        return;
-      }
-      case 'isRunning':
-        yield await provider.isRunning(ref, context);
-        return;
-      case 'prepare':
-        await provider.prepare(ref, context);
-        yield null;
-        return;
-      case 'execute':
-        if (!(await provider.isRunning(ref, context))) throw new Error(LOCAL_COMPUTER_STOPPED);
-        yield* provider.execute(ref, request.command, context);
-        return;
-      case 'workspaceDirectories':
-        yield await provider.workspaceDirectories(ref, request.directories, context);
-        return;
-      case 'cancelRunWork':
-        await provider.cancelRunWork(ref, ref.id, request.targetRunId, context);
-        abortWhere(
-          call,
-          (other) => other.method === 'execute' && other.botId === request.botId && other.runId === request.targetRunId,
+        return later(
+          requireBrowser()
+            .input(request.botId, request.input, cancel.signal)
+            .then(() => null),
         );
-        yield null;
-        return;
+      case 'environment':
+        return now(provider.environment());
+      case 'provision':
+        return later(
+          provider
+            .provision({ botId: key, homePath: '' }, context)
+            .then((provisioned) => ({ ...provisioned, botId: request.botId, providerRef: `host:${key}` })),
+        );
+      case 'isRunning':
+        return later(provider.isRunning(ref, context));
+      case 'prepare':
+        return later(provider.prepare(ref, context).then(() => null));
+      case 'execute':
+        return stream(execute(ref, request.command, context));
+      case 'workspaceDirectories':
+        return later(provider.workspaceDirectories(ref, request.directories, context));
+      case 'cancelRunWork':
+        return later(
+          provider.cancelRunWork(ref, ref.id, request.targetRunId, context).then(() => {
+            abortWhere(
+              call,
+              (other) =>
+                other.method === 'execute' && other.botId === request.botId && other.runId === request.targetRunId,
+            );
+            return null;
+          }),
+        );
       case 'listFiles':
-        yield await provider.listFiles(ref, request.path, context);
-        return;
+        return later(provider.listFiles(ref, request.path, context));
       case 'readFile': {
         const maxBytes = request.maxBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
-        const bytes = await provider.readFile(ref, request.path, context, { maxBytes });
-        yield Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-        return;
+        return later(
+          provider
+            .readFile(ref, request.path, context, { maxBytes })
+            .then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')),
+        );
       }
       case 'writeFile':
-        await provider.writeFile(
-          ref,
-          {
-            path: request.file.path,
-            content: decodeBase64Content(request.file.content),
-            executable: request.file.executable,
-          },
-          context,
+        return later(
+          provider
+            .writeFile(
+              ref,
+              {
+                path: request.file.path,
+                content: decodeBase64Content(request.file.content),
+                executable: request.file.executable,
+              },
+              context,
+            )
+            .then(() => null),
         );
-        yield null;
-        return;
       case 'exportWorkspace':
-        for await (const file of provider.exportWorkspace(ref)) {
-          if (file.content.byteLength > HOST_COMPUTER_MAX_FILE_BYTES) {
-            throw new Error(fileTooLargeMessage(HOST_COMPUTER_MAX_FILE_BYTES));
-          }
-          const content = Buffer.from(file.content.buffer, file.content.byteOffset, file.content.byteLength);
-          yield { path: file.path, content: content.toString('base64'), executable: file.executable };
-        }
-        return;
+        return stream(exportWorkspace(ref));
       case 'snapshot':
-        yield await provider.snapshot(ref, context);
-        return;
+        return later(provider.snapshot(ref, context));
       case 'stop':
       case 'destroy':
         abortWhere(call, (other) => other.botId === request.botId);
-        if (request.method === 'destroy') await provider.destroy(ref, context);
-        else await provider.stop(ref, context);
-        if (browser !== undefined) await browser.close(request.botId);
-        yield null;
-        return;
+        return later(stopComputer(request.method, request.botId, ref, context));
     }
   }
 
-  // Pulls the method's values one at a time, each written before the next is pulled. An abort stops the waiting at
-  // once (no further frame goes out) and ends the method's stream, which cleans up. The pump itself returns only once
-  // the work has stopped: a walk or read still running keeps its slot, so abandoned requests cannot pile up work
-  // beyond the slots. The work stops soon, since every step of it looks at the signal.
-  async function pump(
-    values: AsyncGenerator<unknown, void, undefined>,
-    signal: AbortSignal,
-    aborted: Promise<'aborted'>,
-    sink: FrameSink,
+  async function act(request: Extract<HostComputerRequest, { method: 'act' }>, signal: AbortSignal) {
+    let completed = 0;
+    for (const action of request.actions) {
+      // An abort between two actions: whatever is answered now is dropped.
+      if (signal.aborted) return null;
+      if (action.kind === 'wait') await pause(action.ms, signal);
+      else await requireBrowser().input(request.botId, action, signal);
+      completed += 1;
+    }
+    if ((request.settleMs ?? 0) > 0) await pause(request.settleMs ?? 0, signal);
+    if (request.observe !== true) return { completed };
+    return { completed, observation: await requireBrowser().observe(request.botId, signal) };
+  }
+
+  async function* frames(from: HostComputerBrowser, botId: string, signal: AbortSignal) {
+    yield* from.frames(botId, signal);
+  }
+
+  async function* execute(ref: ComputerRef, command: SandboxCommandRequest, context: SandboxRequestContext) {
+    if (!(await provider.isRunning(ref, context))) throw new Error(LOCAL_COMPUTER_STOPPED);
+    yield* provider.execute(ref, command, context);
+  }
+
+  async function* exportWorkspace(ref: ComputerRef) {
+    for await (const file of provider.exportWorkspace(ref)) {
+      if (file.content.byteLength > HOST_COMPUTER_MAX_FILE_BYTES) {
+        throw new Error(fileTooLargeMessage(HOST_COMPUTER_MAX_FILE_BYTES));
+      }
+      const content = Buffer.from(file.content.buffer, file.content.byteOffset, file.content.byteLength);
+      yield { path: file.path, content: content.toString('base64'), executable: file.executable };
+    }
+  }
+
+  async function stopComputer(
+    method: 'stop' | 'destroy',
+    botId: string,
+    ref: ComputerRef,
+    context: SandboxRequestContext,
   ) {
-    let pending: Promise<unknown> = Promise.resolve();
+    if (method === 'destroy') await provider.destroy(ref, context);
+    else await provider.stop(ref, context);
+    if (browser !== undefined) await browser.close(botId);
+    return null;
+  }
+
+  // Writes the method's values, each written before the next is pulled; once the call is aborted no further frame
+  // goes out, and a stream is ended, which cleans up. A step of the work still running is awaited even then: it looks
+  // at the signal and soon stops, and until it has, it keeps its slot, so abandoned requests cannot pile up work
+  // beyond the slots. Only a write waits no longer than the abort.
+  async function deliver(answer: Answer, cancel: Cancellation, sink: FrameSink): Promise<void> {
+    if (answer.kind === 'now') {
+      if (!cancel.aborted) await send(sink, { value: answer.value }, cancel);
+      return;
+    }
+    if (answer.kind === 'later') {
+      const value = await answer.value;
+      if (!cancel.aborted) await send(sink, { value }, cancel);
+      return;
+    }
+    const values = answer.values;
     try {
       for (;;) {
-        const next = values.next();
-        pending = next.catch(() => undefined);
-        const step = await Promise.race([next, aborted]);
-        if (step === 'aborted' || step.done === true || signal.aborted) return;
-        if ((await send(sink, { value: step.value }, aborted)) === 'aborted') return;
+        const step = await values.next();
+        if (step.done === true || cancel.aborted) return;
+        if ((await send(sink, { value: step.value }, cancel)) === 'aborted') return;
       }
     } finally {
-      // A generator that is still running cannot be told to return; its running step is awaited first.
-      await pending;
       await values.return(undefined).catch(() => undefined);
     }
   }
 
-  const begin = (): HostComputerCall | undefined => {
+  const begin = (onAbort?: () => void): HostComputerCall | undefined => {
     if (slots.size >= HOST_COMPUTER_SLOTS) return undefined;
-    const controller = new AbortController();
-    let settleAborted: (value: 'aborted') => void = () => undefined;
-    const aborted = new Promise<'aborted'>((resolve) => {
-      settleAborted = resolve;
-    });
-    const abort = () => {
-      controller.abort();
-      settleAborted('aborted');
-    };
+    const cancel = new Cancellation(onAbort);
     let ran = false;
     const call: HostComputerCall = {
-      signal: controller.signal,
-      abort,
-      end: () => {
+      get signal() {
+        return cancel.signal;
+      },
+      abort() {
+        cancel.abort();
+      },
+      end() {
         slots.delete(call);
+        cancel.release();
       },
       async run(input, sink) {
         if (ran) throw new Error('A host-computer call runs once');
         ran = true;
         const request = parseHostComputerRequest(input);
         if (request === undefined) return 'invalid';
-        if (!enabled || controller.signal.aborted) return 'disabled';
+        if (!enabled || cancel.aborted) return 'disabled';
         if (!LIFECYCLE.has(request.method) && slots.size > HOST_COMPUTER_BUSY_ABOVE) return 'busy';
         const slot = slots.get(call);
         if (slot !== undefined) slot.work = { botId: request.botId, runId: request.runId, method: request.method };
-        const signal = controller.signal;
-        const deadline = setTimeout(abort, hostComputerDeadlineMs(request));
+        const deadline = setTimeout(abortCall, hostComputerDeadlineMs(request), cancel);
         deadline.unref();
         let heartbeat: NodeJS.Timeout | undefined;
         try {
           sink.open();
           heartbeat = setInterval(() => {
-            if (signal.aborted) return;
+            if (cancel.aborted) return;
             Promise.resolve()
               .then(() => sink.write({ heartbeat: true }))
-              .catch(abort);
+              .catch(() => cancel.abort());
           }, HEARTBEAT_INTERVAL_MS);
           heartbeat.unref();
-          await pump(work(request, call), signal, aborted, sink);
-          if (!signal.aborted) await send(sink, { done: true }, aborted);
+          await deliver(answer(request, call, cancel), cancel, sink);
+          if (!cancel.aborted) await send(sink, { done: true }, cancel);
         } catch (error) {
-          if (!signal.aborted) {
+          if (!cancel.aborted) {
             try {
-              await send(sink, { error: hostComputerErrorMessage(error) }, aborted);
+              await send(sink, { error: hostComputerErrorMessage(error) }, cancel);
             } catch {
               // The caller is gone; there is nobody left to tell.
             }
@@ -389,7 +481,7 @@ export function createHostComputerRunner(options: HostComputerRunnerOptions): Ho
         return 'finished';
       },
     };
-    slots.set(call, { aborted, abort });
+    slots.set(call, { cancel });
     return call;
   };
 

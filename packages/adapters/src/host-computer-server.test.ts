@@ -87,6 +87,20 @@ function rawExchange(
   return { socket, bytes: () => bytes, result };
 }
 
+/** The body of a chunked answer, read as latin1 (one character a byte); it must end with the last chunk. */
+function dechunk(text: string): string {
+  let body = '';
+  let rest = text;
+  for (;;) {
+    const line = rest.indexOf('\r\n');
+    const size = Number.parseInt(rest.slice(0, line), 16);
+    if (Number.isNaN(size)) throw new Error(`not a chunk: ${rest.slice(0, 20)}`);
+    if (size === 0) return body;
+    body += rest.slice(line + 2, line + 2 + size);
+    rest = rest.slice(line + 2 + size + 2);
+  }
+}
+
 let root: string;
 let server: HostComputerServer | undefined;
 
@@ -225,6 +239,27 @@ describe('the endpoint over loopback', () => {
       .split('\n')
       .map((line) => JSON.parse(line));
     expect(frames).toEqual([{ value: expect.objectContaining({ platform: process.platform }) }, { done: true }]);
+  });
+
+  it('sends an answer finished at once whole with its length, and one still working chunked, its head first', async () => {
+    const { port } = await start();
+    const ask = (body: unknown) => {
+      const text = JSON.stringify(body);
+      const head = `POST /computer HTTP/1.1\r\nhost: x\r\nconnection: close\r\nauthorization: ${AUTH}\r\n`;
+      return rawExchange(port, `${head}content-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
+    };
+    const whole = (await ask({ method: 'environment', botId: 'bot' }).result).bytes;
+    const [head = '', body = ''] = whole.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(head.toLowerCase()).not.toContain('transfer-encoding');
+    expect(head.toLowerCase()).toContain(`content-length: ${Buffer.byteLength(body, 'latin1')}\r\n`);
+    expect(body).toMatch(/^\{"value":\{.*\}\n\{"done":true\}\n$/);
+
+    const waiting = ask(waitingAct('bot', 300));
+    await vi.waitFor(() => expect(waiting.bytes()).toContain('\r\n\r\n'));
+    expect(waiting.bytes()).toMatch(/^HTTP\/1\.1 200 [\s\S]*transfer-encoding: chunked\r\n\r\n$/i);
+    const chunked = (await waiting.result).bytes.split('\r\n\r\n').slice(1).join('\r\n\r\n');
+    expect(dechunk(chunked)).toBe('{"value":{"completed":1}}\n{"done":true}\n');
   });
 
   it('streams a command’s output as one JSON line per frame', async () => {

@@ -8,7 +8,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { HOST_COMPUTER_MAX_BYTES, type HostComputerFrame, LOCAL_COMPUTER_FAILED } from './host-computer-protocol.ts';
-import { createHostComputerRunner, type HostComputerCall } from './host-computer-runner.ts';
+import { createHostComputerRunner, type FrameSink, type HostComputerCall } from './host-computer-runner.ts';
 
 export const HOST_COMPUTER_PATH = '/computer';
 /** The whole request, head and body, must have arrived by then. */
@@ -22,6 +22,9 @@ export const LOCAL_COMPUTER_UNAVAILABLE = 'Local computer unavailable';
 
 const TOKEN = /^[0-9a-f]{64}$/;
 const FAILURE_LINE = `${JSON.stringify({ error: LOCAL_COMPUTER_FAILED })}\n`;
+const ANSWER_HEADERS = { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' } as const;
+// Decoding without streaming keeps no state between calls, so one decoder serves every request.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface HostComputerServerOptions {
   /** The shared secret: exactly 64 lower-case hexadecimal digits. */
@@ -58,50 +61,126 @@ class BodyTooLarge extends Error {}
 
 /**
  * Reads the whole body, failing once it passes `limit` bytes. An abort of the call destroys the response and with it
- * the connection, which ends the read as a close.
+ * the connection, which ends the read as a close. Whatever comes after the read settled is ignored.
  */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] | undefined = [];
     let size = 0;
-    const settle = (error: Error | undefined) => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      if (error === undefined) resolve(Buffer.concat(chunks, size));
-      else reject(error);
-    };
-    const onData = (chunk: Buffer) => {
+    req.on('data', (chunk: Buffer) => {
+      if (chunks === undefined) return;
       size += chunk.length;
-      if (size > limit) {
+      if (size <= limit) chunks.push(chunk);
+      else {
+        chunks = undefined;
         req.pause();
-        settle(new BodyTooLarge());
-      } else chunks.push(chunk);
-    };
-    const onEnd = () => settle(undefined);
-    const onError = (error: Error) => settle(error);
-    const onClose = () => settle(new Error('The request closed before its body arrived'));
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
+        reject(new BodyTooLarge());
+      }
+    });
+    req.on('end', () => {
+      if (chunks !== undefined) resolve(Buffer.concat(chunks, size));
+      chunks = undefined;
+    });
+    req.on('error', (error: Error) => {
+      chunks = undefined;
+      reject(error);
+    });
+    req.on('close', () => {
+      if (chunks !== undefined) reject(new Error('The request closed before its body arrived'));
+      chunks = undefined;
+    });
   });
 }
 
-/** Waits for the connection to drain, or for the call to be aborted. */
-function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+/** Waits for the connection to drain or to close (an abort of the call destroys it, which closes it). */
+function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
-      signal.removeEventListener('abort', done);
       resolve();
     };
     res.on('drain', done);
     res.on('close', done);
-    signal.addEventListener('abort', done, { once: true });
   });
+}
+
+/**
+ * The frames of one admitted request on its response. The head is due at the end of the turn in which the runner
+ * opens the answer; frames written before then wait here, so that an answer finished within that turn leaves whole, in
+ * one write sized by `content-length`. Any other answer leaves chunked, the frames of each turn in one packet. Either
+ * way the head leaves no later than the end of the turn that opened it.
+ */
+class AnswerSink implements FrameSink {
+  readonly #res: ServerResponse;
+  #held: string[] | undefined;
+  #corked = false;
+
+  constructor(res: ServerResponse) {
+    this.#res = res;
+  }
+
+  open(): void {
+    this.#held = [];
+    process.nextTick(sendHead, this);
+  }
+
+  // Completes at once while the connection takes the frame; only a full send buffer makes the runner wait.
+  write(frame: HostComputerFrame): Promise<void> | undefined {
+    const res = this.#res;
+    if (res.destroyed) return undefined;
+    const line = `${JSON.stringify(frame)}\n`;
+    if (this.#held !== undefined) {
+      this.#held.push(line);
+      return undefined;
+    }
+    if (!this.#corked) {
+      this.#corked = true;
+      res.cork();
+      process.nextTick(uncork, this);
+    }
+    return res.write(line) ? undefined : drained(res);
+  }
+
+  /** Sends the head, with the frames written so far, unless it has left already. */
+  sendHead(): void {
+    const frames = this.#held;
+    this.#held = undefined;
+    if (frames === undefined || this.#res.destroyed) return;
+    this.#res.writeHead(200, ANSWER_HEADERS);
+    if (frames.length > 0) this.#res.write(frames.join(''));
+    else this.#res.flushHeaders();
+  }
+
+  uncork(): void {
+    this.#corked = false;
+    this.#res.uncork();
+  }
+
+  /** Ends a finished answer: whole when its head is still here, else after the frames already sent. */
+  end(): void {
+    const frames = this.#held;
+    this.#held = undefined;
+    if (frames === undefined) {
+      this.#res.end();
+      return;
+    }
+    const whole = frames.join('');
+    this.#res.writeHead(200, {
+      'content-type': ANSWER_HEADERS['content-type'],
+      'cache-control': ANSWER_HEADERS['cache-control'],
+      'content-length': Buffer.byteLength(whole),
+    });
+    this.#res.end(whole);
+  }
+}
+
+function sendHead(sink: AnswerSink): void {
+  sink.sendHead();
+}
+
+function uncork(sink: AnswerSink): void {
+  sink.uncork();
 }
 
 /** A refusal: a bare status with an empty body. Sent before the body was read, it also ends the connection. */
@@ -154,33 +233,36 @@ export async function startHostComputerServer(options: HostComputerServerOptions
       refuse(res, 404, true);
       return;
     }
-    const call = runner.begin();
+    // From here until the slot is freed an abort of the call cuts the connection.
+    let aborted = false;
+    const call = runner.begin(() => {
+      aborted = true;
+      res.destroy();
+    });
     if (call === undefined) {
       refuse(res, 429, true);
       return;
     }
-    await serveCall(req, res, call);
+    return serveCall(req, res, call, () => aborted);
   }
 
-  async function serveCall(req: IncomingMessage, res: ServerResponse, call: HostComputerCall): Promise<void> {
-    const { signal } = call;
-    const onAbort = () => res.destroy();
-    const onClose = () => call.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    res.on('close', onClose);
-    let bodyTimer: NodeJS.Timeout | undefined = setTimeout(() => call.abort(), requestMs);
+  async function serveCall(
+    req: IncomingMessage,
+    res: ServerResponse,
+    call: HostComputerCall,
+    isAborted: () => boolean,
+  ): Promise<void> {
+    res.on('close', call.abort);
+    let bodyTimer: NodeJS.Timeout | undefined = setTimeout(call.abort, requestMs);
     bodyTimer.unref();
-    const stopBodyTimer = () => {
-      clearTimeout(bodyTimer);
-      bodyTimer = undefined;
-    };
+    const sink = new AnswerSink(res);
     try {
       let input: unknown;
       try {
         const body = await readBody(req, HOST_COMPUTER_MAX_BYTES);
-        input = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+        input = JSON.parse(UTF8.decode(body));
       } catch (error) {
-        if (signal.aborted) return;
+        if (isAborted()) return;
         if (error instanceof BodyTooLarge) {
           refuse(res, 413, true);
           return;
@@ -192,24 +274,9 @@ export async function startHostComputerServer(options: HostComputerServerOptions
         }
         throw error;
       }
-      stopBodyTimer();
-      const outcome = await call.run(input, {
-        open() {
-          // The head goes out at once, in the same turn of the event loop; held back until the end of that turn, it
-          // leaves with the frames that work finished in the same turn (an answer that needs no waiting at all), in
-          // one packet instead of one for the head and one for every frame.
-          res.cork();
-          res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
-          res.flushHeaders();
-          process.nextTick(() => res.uncork());
-        },
-        // Completes at once while the connection takes the frame; only a full send buffer makes the runner wait.
-        write(frame: HostComputerFrame) {
-          if (res.destroyed) return undefined;
-          return res.write(`${JSON.stringify(frame)}\n`) ? undefined : drained(res, signal);
-        },
-      });
-      switch (outcome) {
+      clearTimeout(bodyTimer);
+      bodyTimer = undefined;
+      switch (await call.run(input, sink)) {
         case 'invalid':
           refuse(res, 400, false);
           break;
@@ -220,17 +287,18 @@ export async function startHostComputerServer(options: HostComputerServerOptions
           refuse(res, 429, false);
           break;
         case 'finished':
-          if (!signal.aborted && !res.destroyed) res.end();
+          if (!isAborted() && !res.destroyed) sink.end();
           break;
       }
     } catch {
+      // An answer already opened keeps its success status.
+      sink.sendHead();
       if (!res.headersSent && !res.destroyed) res.writeHead(400, { 'content-type': 'application/x-ndjson' });
       if (!res.destroyed) res.end(FAILURE_LINE);
     } finally {
-      stopBodyTimer();
+      clearTimeout(bodyTimer);
       call.end();
-      res.off('close', onClose);
-      signal.removeEventListener('abort', onAbort);
+      res.off('close', call.abort);
     }
   }
 
