@@ -123,10 +123,12 @@ export async function answerPausedRequest(
         return;
       }
       if (answer.kind === 'response') {
+        // An answer of ours never reaches the response stage, so a main-frame document gets its policy here.
+        const policy = info(headers).isMainFrame ? [{ name: 'permissions-policy', value: OWN_ORIGIN_POLICY }] : [];
         await reply.sendMayFail('Fetch.fulfillRequest', {
           requestId,
           responseCode: answer.status,
-          responseHeaders: headerEntries(answer.headers),
+          responseHeaders: [...headerEntries(answer.headers), ...policy],
           body: answer.body ? Buffer.from(answer.body).toString('base64') : '',
         });
         return;

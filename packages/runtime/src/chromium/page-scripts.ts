@@ -34,6 +34,19 @@ export function frameGuardScript(names: ScriptNames): string {
 }
 
 /**
+ * An app window's pages: every `window.open` asks for a popup-style window. The browser gives a window of a page that
+ * asks for none a tab strip and an address bar; whether the new window may open at all is decided outside the page.
+ */
+export const POPUP_FEATURE_SCRIPT = `(() => {
+  window.open = new Proxy(window.open, {
+    apply(open, self, args) {
+      const features = args[2] === undefined ? '' : String(args[2]);
+      return Reflect.apply(open, self, [args[0], args[1], features ? features + ',popup' : 'popup']);
+    },
+  });
+})();`;
+
+/**
  * A bridged page's main frame: the channel plumbing handed to the bridge script as `ipc`, the menu's keys (Alt, and
  * the items' accelerators), and the focus notices. Sub-frames only lose the binding.
  */

@@ -22,7 +22,7 @@ import { createPageBridges, devtoolsChannel } from './page-bridges.ts';
 import { createPageHealth, goneReason } from './page-health.ts';
 import { createPageInput } from './page-input.ts';
 import { createPageLoads } from './page-loads.ts';
-import { frameGuardScript, lockTitleScript, type ScriptNames } from './page-scripts.ts';
+import { frameGuardScript, lockTitleScript, POPUP_FEATURE_SCRIPT, type ScriptNames } from './page-scripts.ts';
 import { normalizeUrl } from './urls.ts';
 
 // The key events of the port's input, for the benchmark's stand-in page that must type exactly as a page here does.
@@ -324,6 +324,9 @@ export function createPageState(
         setup.refused
           ? null
           : cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: frameGuardScript(runtime.names) }),
+        setup.kind === 'app' && !setup.refused
+          ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_FEATURE_SCRIPT })
+          : null,
         setup.lockedTitle === null
           ? null
           : cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: lockTitleScript(setup.lockedTitle) }),

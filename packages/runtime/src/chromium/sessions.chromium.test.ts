@@ -234,6 +234,32 @@ describe('one runtime', () => {
     window.destroy();
   });
 
+  it.each(['taken-over', 'network'] as const)(
+    'keeps the features of a %s main-frame document to its origin, whatever a frame of another one is allowed',
+    async (answered) => {
+      const session = runtime.sessions.session(`persist:policy-${answered}`);
+      const page = `<iframe id="other" src="${b.origin}/framed" allow="microphone; camera"></iframe>`;
+      await session.handleScheme('http', async (request) =>
+        answered === 'taken-over' && new URL(request.url).pathname === '/framing'
+          ? {
+              kind: 'response',
+              status: 200,
+              headers: { 'content-type': 'text/html' },
+              body: new TextEncoder().encode(page),
+            }
+          : { kind: 'forward' },
+      );
+      const window = await runtime.windows.createWindow({ ...windowDefaults, session });
+      await window.page.load(answered === 'taken-over' ? `${a.origin}/framing` : `${a.origin}/framed-by-network`);
+      if (answered === 'network') await window.page.evaluate(`document.body.innerHTML = ${JSON.stringify(page)}, 1`);
+      const allowed = (where: string) =>
+        window.page.evaluate<boolean>(`${where}.featurePolicy.allowsFeature('microphone')`);
+      // The frame of the other origin is refused what its attribute asks for; the page itself keeps it.
+      expect([await allowed(`document.getElementById('other')`), await allowed('document')]).toEqual([false, true]);
+      window.destroy();
+    },
+  );
+
   it('fails a session fetch that outlives its time-out', async () => {
     const silent = await startTestServer(() => undefined);
     try {

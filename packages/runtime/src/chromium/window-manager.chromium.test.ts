@@ -129,4 +129,43 @@ describe.skipIf(!hasDisplayTools())('windows under a window manager', () => {
     expect([width, height]).toEqual([800, 640]);
     window.destroy();
   });
+  it.each([
+    ['window.open', `<button id="go" onclick="window.open('/popup?t=popup-open', 'named')">open</button>`],
+    ['a link with a target', `<a id="go" href="/popup?t=popup-link" target="_blank">open</a>`],
+  ])('opens an allowed popup from %s as a plain app window of its own size', async (_how, opener) => {
+    const { window, id } = await open('opener');
+    const popups: AppWindow[] = [];
+    window.setWindowOpenHandler(() => ({
+      action: 'allow',
+      options: { width: 560, height: 720, show: true, frame: true, backgroundThrottling: true },
+      created: (popup) => popups.push(popup),
+    }));
+    await window.page.evaluate(`document.body.innerHTML = ${JSON.stringify(opener)};
+      document.getElementById('go').style.cssText = 'position:fixed;inset:0;display:block';
+      addEventListener('message', (event) => { document.title = event.data; }), 1`);
+    display.run('xdotool', ['windowactivate', '--sync', id]);
+    display.run('xdotool', ['mousemove', '--window', id, '200', '200', 'click', '1']);
+
+    const title = opener.includes('window.open') ? 'popup-open' : 'popup-link';
+    const popupId = await windowOf(title);
+    const popup = popups.find((candidate) => !candidate.isDestroyed()) as AppWindow;
+    expect(popup.page.url()).toBe(`${server.origin}/popup?t=${title}`);
+    expect(popup.opener()).toBe(window);
+    const listed = taskbarWindows(display).find((entry) => entry.id === popupId);
+    expect([listed?.instance, listed?.className]).toEqual(['kivodesktop,', 'KivoDesktop']);
+    expect(display.run('xdotool', ['getwindowgeometry', popupId])).toContain('Geometry: 560x720');
+    // No tab strip, no address bar (a tabbed window's take some 80 pixels), no bridge: the page fills the window.
+    expect(await popup.page.evaluate('[outerHeight - innerHeight < 40, typeof kivoTest]')).toEqual([true, 'undefined']);
+    // The page opened by window.open still reaches its opener.
+    if (title === 'popup-open') {
+      await popup.page.evaluate(`opener.postMessage('from the popup', '*'), 1`);
+      await waitFor(
+        async () => (await window.page.evaluate('document.title')) === 'from the popup',
+        5_000,
+        'the opener\u2019s message',
+      );
+    }
+    popup.destroy();
+    window.destroy();
+  });
 });

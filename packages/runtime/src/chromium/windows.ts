@@ -367,6 +367,7 @@ export function createWindows(context: WindowsContext): Windows {
     partition: Partition,
     windowOptions: WindowOptions,
     kind: WindowKind,
+    opener: AppWindow | null = null,
   ): Promise<WindowRecord> => {
     if (!context.ready()) throw new Error('The runtime is not ready.');
     const browser = await browsers.ensure(partition);
@@ -385,7 +386,7 @@ export function createWindows(context: WindowsContext): Windows {
       pageSetup(windowOptions, kind, adopted === null),
     );
     browsers.registerPage(browser, page);
-    const record = makeWindow(partition, browser, page, windowOptions, kind, null);
+    const record = makeWindow(partition, browser, page, windowOptions, kind, opener);
     try {
       await Promise.all([page.start(), adopted ? sizeWindow(browser, adopted.targetId, windowOptions) : null]);
     } catch (error) {
@@ -444,40 +445,59 @@ export function createWindows(context: WindowsContext): Windows {
   const popup: PopupOpened = async (partition, browser, opener, targetInfo, sessionId) => {
     const cdp = browser.connection.session(sessionId);
     // The popup is set up before it runs, like every page. Once it runs it asks for its document, and that request
-    // is held, unanswered, until the decision on it is made from the address it asks for.
+    // is held, unanswered, until the decision on it is made from the address it asks for. The decision does not wait
+    // for the set-up's answers: a popup without an opener answers nothing before its first document goes on.
     const page = context.newPage(
       partition,
       { targetId: targetInfo.targetId, cdp, connection: browser.connection },
       { kind: 'app', bridge: null, lockedTitle: null, backgroundColor: null },
     );
-    const { request, decision } = await page.start().then(
-      () => popupDecision(opener, targetInfo, (timeoutMs) => browser.pause.firstDocument(page.targetId, timeoutMs)),
-      () => ({ request: null, decision: { action: 'deny' } as const }),
+    let startFailed = false;
+    const started = page.start().catch(() => {
+      startFailed = true;
+    });
+    const { request, decision } = await popupDecision(opener, targetInfo, (timeoutMs) =>
+      browser.pause.firstDocument(page.targetId, timeoutMs),
     );
-    if (decision.action !== 'allow') {
+    if (decision.action !== 'allow' || startFailed) {
       page.dispose();
       await browsers.refuse(partition, browser, targetInfo.targetId, sessionId);
-      if (request && decision.action === 'load-here' && !opener.handle.isDestroyed()) {
+      if (decision.action === 'load-here' && !opener.handle.isDestroyed()) {
         opener.handle.load(request.url).catch(() => undefined);
       }
       return;
     }
-    const openerRecord = recordOfPage(opener);
+    const openerWindow = recordOfPage(opener)?.window ?? null;
     const popupOptions: WindowOptions = { ...decision.options, session: opener.handle.session, bridge: null };
-    const record = makeWindow(partition, browser, page, popupOptions, 'app', openerRecord?.window ?? null);
-    try {
-      decision.created?.(record.window);
-    } catch {
-      // The shell's callback failing does not keep the popup from running.
+    const made = (window: AppWindow) => {
+      try {
+        decision.created?.(window);
+      } catch {
+        // The shell's callback failing does not keep the popup from running.
+      }
+    };
+    if (!targetInfo.canAccessOpener) {
+      // A link with a target, or an open without an opener: the browser puts it in a tab of a window of its own
+      // making. Nothing reaches back to the opener from its page, so it loads in an app window of ours instead.
+      page.dispose();
+      void browsers.refuse(partition, browser, targetInfo.targetId, sessionId);
+      const record = await createWindowIn(partition, popupOptions, 'app', openerWindow);
+      made(record.window);
+      record.page.handle.load(request.url).catch(() => undefined);
+      return;
     }
+    const record = makeWindow(partition, browser, page, popupOptions, 'app', openerWindow);
+    made(record.window);
+    // Sized before its document goes on, so that it is not seen at the browser's own size for that while.
+    if (!headless) await applyInitialBounds(browser, record, popupOptions);
     // Only now do the popup's held requests go on: after `created`, whose navigation rules they must meet.
     browsers.registerPage(browser, page);
-    if (!headless) void applyInitialBounds(browser, record, popupOptions);
+    await started;
     created.emit('window-created', record.window);
   };
 
   return {
-    createIn: createWindowIn,
+    createIn: (partition, windowOptions, kind) => createWindowIn(partition, windowOptions, kind),
     popup,
     get: (id) => windows.get(id),
     recordOfPage,
