@@ -203,7 +203,10 @@ export function createAppWindows(context: AppWindowContext): AppWindows {
       ...(icon ? { icon } : {}),
     });
     const page = window.page;
-    await fitToWorkArea(window, options);
+    // The screen is asked now, in the blank page, before the app page's load is sent; the window takes its size
+    // while the page loads, which does not wait for it. A window that cannot be fitted keeps the size it was made
+    // with.
+    void fitToWorkArea(window, options).catch(() => undefined);
 
     page.on('unresponsive', () => context.reportError(new Error('Renderer unresponsive'), 'desktop.unresponsive'));
 

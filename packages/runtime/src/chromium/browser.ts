@@ -44,6 +44,11 @@ export interface BrowserProcess {
   readonly pause: RequestPause;
   /** Page targets attached but not yet set up or refused. */
   readonly attaching: Set<string>;
+  /**
+   * Settles once the browser-wide permission denials are in force. A window waits for it before its page is handed
+   * to the shell, so no page loads the shell's documents before then; the start itself does not wait.
+   */
+  configured: Promise<void>;
   userAgent: string;
   /** Set once the runtime itself ends it. */
   closing: boolean;
@@ -279,6 +284,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
         isAttaching: (frameId) => browser.attaching.has(frameId),
       }),
       attaching: new Set(),
+      configured: Promise.resolve(),
       userAgent: '',
       closing: false,
       exited: new Promise<void>((resolve) => {
@@ -312,7 +318,7 @@ export function createBrowsers(context: BrowsersContext): Browsers {
     try {
       // Sent all at once: the browser runs them in this order, so interception is on before any page is attached,
       // and waiting for each answer in turn would only add round trips to the start.
-      const [version] = await Promise.all([
+      const started = Promise.all([
         connection.browser.send('Browser.getVersion'),
         // Requests are paused here, for the whole browser, so that a page's first request is caught however early
         // it starts: a popup's navigation begins before its own session could ask for it.
@@ -323,11 +329,15 @@ export function createBrowsers(context: BrowsersContext): Browsers {
           waitForDebuggerOnStart: true,
           flatten: true,
         }),
-        // Nothing is granted until the rules say so, and then only per origin.
-        ...DENIED_BY_DEFAULT.map((name) =>
+      ]);
+      // Nothing is granted until the rules say so, and then only per origin. Some of these take the browser a
+      // while to answer: the first window's set-up goes on meanwhile and waits for them at its end.
+      browser.configured = Promise.all(
+        DENIED_BY_DEFAULT.map((name) =>
           connection.browser.sendMayFail('Browser.setPermission', { permission: { name }, setting: 'denied' }),
         ),
-      ]);
+      ).then(() => undefined);
+      const [version] = await started;
       const refused = productRefusal(settings.executable, version.product);
       if (refused) throw new Error(refused);
       browser.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');

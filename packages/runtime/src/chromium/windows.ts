@@ -388,7 +388,11 @@ export function createWindows(context: WindowsContext): Windows {
     browsers.registerPage(browser, page);
     const record = makeWindow(partition, browser, page, windowOptions, kind, opener);
     try {
-      await Promise.all([page.start(), adopted ? sizeWindow(browser, adopted.targetId, windowOptions) : null]);
+      await Promise.all([
+        page.start(),
+        browser.configured,
+        adopted ? sizeWindow(browser, adopted.targetId, windowOptions) : null,
+      ]);
     } catch (error) {
       record.window.destroy();
       throw error;
