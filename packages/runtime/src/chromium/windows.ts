@@ -157,6 +157,8 @@ export function createWindows(context: WindowsContext): Windows {
         // Out of every screen, it would still be listed by the taskbar and the window switcher.
         const pid = browser.child.pid;
         if (pid !== undefined && offTaskbar === null) offTaskbar = await taskbar.leave(pid, place);
+        // Shown again while the window manager was being asked: it stays where it is, back on the taskbar.
+        if (visible) return onscreen();
       }
       // The window stays mapped, so that the browser keeps drawing it and tells its bounds as they are.
       await setWindowBounds({ windowState: 'normal' });
