@@ -1,7 +1,13 @@
 // The real client under a real window manager, as a taskbar sees it: which windows exist, their titles and classes,
 // their sizes, after the start, with the menu open, with a message box and after a server switch.
 import { readdirSync, readFileSync } from 'node:fs';
-import { hasDisplayTools, startTestDisplay, type TestDisplay, taskbarWindows } from '@kivo/runtime/chromium/testing';
+import {
+  hasDisplayTools,
+  startTestDisplay,
+  type TestDisplay,
+  taskbarWindows,
+  windowStates,
+} from '@kivo/runtime/chromium/testing';
 import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ClientProcess, chromiumProcessesUnder, startClient } from './client-process.ts';
@@ -74,8 +80,10 @@ describe.skipIf(!hasDisplayTools())('the client on a Linux desktop', () => {
 
     display.run('xdotool', ['windowactivate', '--sync', app?.id ?? '']);
     key('ctrl+shift+k');
-    await settlesOn(['Kivo', 'Configurar o Kivo'], 'the setup window');
+    // The app window hides behind the setup window: off the taskbar, not just out of sight.
+    await settlesOn(['Configurar o Kivo'], 'the setup window');
     const afterSwitch = listed();
+    expect(windowStates(display, app?.id ?? '')).toContain('_NET_WM_STATE_SKIP_TASKBAR');
 
     // Every window the client ever showed matches one desktop file: one class, one instance.
     for (const window of [...withBox, ...afterSwitch]) {

@@ -215,7 +215,10 @@ export async function startTestDisplay(size = '1440x900'): Promise<TestDisplay> 
   };
 }
 
-/** The windows a taskbar lists: id, `WM_CLASS` instance and class, and title, from `wmctrl -lx`. */
+/**
+ * The windows a taskbar lists: those the window manager manages (`wmctrl -lx`: id, `WM_CLASS` instance and class,
+ * title) but for those it is asked to leave off the taskbar.
+ */
 export function taskbarWindows(
   display: TestDisplay,
 ): { id: string; instance: string; className: string; title: string }[] {
@@ -227,5 +230,19 @@ export function taskbarWindows(
       const [id = '', , wmClass = '', , ...title] = line.split(/\s+/);
       const dot = wmClass.lastIndexOf('.');
       return { id, instance: wmClass.slice(0, dot), className: wmClass.slice(dot + 1), title: title.join(' ') };
-    });
+    })
+    .filter((window) => !windowStates(display, window.id).includes('_NET_WM_STATE_SKIP_TASKBAR'));
+}
+
+/** The `_NET_WM_STATE` atoms of a window; none for a window that is gone. */
+export function windowStates(display: TestDisplay, id: string): string[] {
+  try {
+    const [, atoms = ''] = display.run('xprop', ['-id', id, '_NET_WM_STATE']).split('=');
+    return atoms
+      .split(',')
+      .map((atom) => atom.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
 }

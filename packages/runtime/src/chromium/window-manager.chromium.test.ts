@@ -13,6 +13,7 @@ import {
   tempFolder,
   waitFor,
   windowDefaults,
+  windowStates,
   ZOOM_VIEW_MENU,
 } from './testing.ts';
 
@@ -127,6 +128,37 @@ describe.skipIf(!hasDisplayTools())('windows under a window manager', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const { width, height } = await window.bounds();
     expect([width, height]).toEqual([800, 640]);
+    window.destroy();
+  });
+  it('takes a hidden window off the taskbar and the window switcher, and puts it back where it was on show', async () => {
+    const { window, id } = await open('hidden', { width: 700, height: 520 });
+    const other = await open('shown', { width: 500, height: 400 });
+    await window.setBounds({ x: 120, y: 90 });
+    const geometry = () => display.run('xdotool', ['getwindowgeometry', id]);
+    await waitFor(async () => (await window.bounds()).x === 120, 5_000, 'the window at its place');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = geometry();
+    const titles = () => taskbarWindows(display).map((entry) => entry.title);
+    expect(titles()).toEqual(['hidden', 'shown']);
+
+    window.hide();
+    await waitFor(() => !titles().includes('hidden'), 5_000, 'the window to leave the taskbar');
+    expect(titles()).toEqual(['shown']);
+    expect(windowStates(display, id)).toEqual(
+      expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']),
+    );
+    // The window switcher passes it by.
+    display.run('xdotool', ['windowactivate', '--sync', other.id]);
+    display.run('xdotool', ['key', 'alt+Tab']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(display.run('xdotool', ['getactivewindow', 'getwindowname']).trim()).toBe('shown');
+
+    window.show();
+    await waitFor(() => titles().includes('hidden'), 5_000, 'the window back on the taskbar');
+    expect(windowStates(display, id)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    await waitFor(() => geometry() === before, 5_000, 'the window back at its bounds');
+    expect(await window.bounds()).toEqual({ x: 120, y: 90, width: 700, height: 520 });
+    other.window.destroy();
     window.destroy();
   });
   it.each([

@@ -24,6 +24,7 @@ import { type LaunchSettings, openAppWindow, WINDOW_CLASS } from './launch.ts';
 import { popupDecision } from './network.ts';
 import type { PageSetup, PageState } from './page.ts';
 import type { Partition } from './partitions.ts';
+import { createX11Taskbar } from './x11-taskbar.ts';
 
 /** A window and what it is made of. */
 export interface WindowRecord {
@@ -82,6 +83,8 @@ export function createWindows(context: WindowsContext): Windows {
   const windowEvents = new Map<number, ReturnType<typeof createEmitter<WindowEvents>>>();
   const created = createEmitter<{ 'window-created': (window: AppWindow) => void }>();
   let focused: WindowRecord | null = null;
+  // The browsers draw on the display of the runtime's environment.
+  const taskbar = createX11Taskbar(process.env);
 
   const recordOfPage = (page: PageState): WindowRecord | null => {
     for (const record of windows.values()) if (record.page === page) return record;
@@ -123,8 +126,9 @@ export function createWindows(context: WindowsContext): Windows {
     // Headless windows have no window system; their state is kept here.
     let localState: WindowState = { minimized: false, maximized: false, fullScreen: false };
     let localBounds: Rectangle = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
-    // Where a hidden window was, to put it back when shown.
+    // Where a hidden window was, to put it back when shown, and its X window if it left the taskbar.
     let shownBounds: Rectangle | null = null;
+    let offTaskbar: number | null = null;
 
     const windowId = async (): Promise<number | null> => {
       const found = await cdp.sendMayFail('Browser.getWindowForTarget', { targetId: page.targetId });
@@ -143,14 +147,20 @@ export function createWindows(context: WindowsContext): Windows {
       if (headless) return;
       const bounds = await readBounds();
       if (bounds && (bounds.left ?? 0) > -10_000) {
-        shownBounds = {
-          x: bounds.left ?? 0,
-          y: bounds.top ?? 0,
+        const place = {
+          left: bounds.left ?? 0,
+          top: bounds.top ?? 0,
           width: bounds.width ?? windowOptions.width,
           height: bounds.height ?? windowOptions.height,
         };
+        shownBounds = { x: place.left, y: place.top, width: place.width, height: place.height };
+        // Out of every screen, it would still be listed by the taskbar and the window switcher.
+        const pid = browser.child.pid;
+        if (pid !== undefined && offTaskbar === null) offTaskbar = await taskbar.leave(pid, place);
+        // Shown again while the window manager was being asked: it stays where it is, back on the taskbar.
+        if (visible) return onscreen();
       }
-      // Unmapping needs a window-manager tool; moving the window out of every screen hides it just as well.
+      // The window stays mapped, so that the browser keeps drawing it and tells its bounds as they are.
       await setWindowBounds({ windowState: 'normal' });
       await setWindowBounds({ left: -32_000, top: -32_000 });
     };
@@ -159,6 +169,9 @@ export function createWindows(context: WindowsContext): Windows {
       const bounds = shownBounds;
       shownBounds = null;
       await setWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      const window = offTaskbar;
+      offTaskbar = null;
+      if (window !== null) await taskbar.rejoin(window);
     };
 
     // Chromium sets no size hints for a minimum size, so a window the person drags smaller is put back to it.
