@@ -83,6 +83,11 @@ function treePss(root: number): number {
 
 const settle = () => new Promise((done) => setTimeout(done, 1500));
 
+// Node reads every certificate of NODE_EXTRA_CA_CERTS before it runs any script (some 65 ms for a build machine's
+// bundle of a few hundred); a person's session seldom sets it, and bare Chromium reads none, so the clients run
+// without it.
+const { NODE_EXTRA_CA_CERTS, ...clientEnv } = process.env;
+
 /** Starts a client (`command` with `args`, the marks preloaded) and measures it. */
 async function client(url: string, [command, ...args]: readonly string[]): Promise<Sample> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
@@ -90,7 +95,7 @@ async function client(url: string, [command, ...args]: readonly string[]): Promi
   const child = spawn(command as string, args, {
     cwd: ROOT,
     env: {
-      ...process.env,
+      ...clientEnv,
       // The installed app's executable takes no `--import`; --require loads the same preload in both.
       NODE_OPTIONS: `--require ${MARKS}`,
       KIVO_HEADLESS: '1',
@@ -204,7 +209,9 @@ try {
       `${name.padEnd(20)} start to ready ${time(name).toFixed(0).padStart(5)} ms   PSS ${(memory(name) / 1024).toFixed(0).padStart(4)} MiB${ratios}`,
     );
   }
-  console.log(`(medians of ${RUNS} runs each)`);
+  console.log(
+    `(medians of ${RUNS} runs each${NODE_EXTRA_CA_CERTS === undefined ? '' : '; the clients without NODE_EXTRA_CA_CERTS'})`,
+  );
 } finally {
   await server.close();
   rmSync(installed, { recursive: true, force: true });
