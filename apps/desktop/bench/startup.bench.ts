@@ -29,6 +29,28 @@ const { executable } = search;
 interface Sample {
   readonly ms: number;
   readonly pssKiB: number;
+  /** From starting the process until its first child (the browser) is there. */
+  readonly spawnMs?: number;
+}
+
+/** Resolves with the time from `started` at which `pid` first has a child, looking every millisecond. */
+function firstChild(pid: number, started: number): Promise<number> {
+  return new Promise((done) => {
+    const look = () => {
+      try {
+        for (const task of readdirSync(`/proc/${pid}/task`)) {
+          if (readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim() !== '') {
+            done(performance.now() - started);
+            return;
+          }
+        }
+      } catch {
+        // Not there yet, or gone.
+      }
+      setTimeout(look, 1);
+    };
+    look();
+  });
 }
 
 /** PSS of a process and all of its descendants, in KiB. */
@@ -61,6 +83,11 @@ function treePss(root: number): number {
 
 const settle = () => new Promise((done) => setTimeout(done, 1500));
 
+// Node reads every certificate of NODE_EXTRA_CA_CERTS before it runs any script (some 65 ms for a build machine's
+// bundle of a few hundred); a person's session seldom sets it, and bare Chromium reads none, so the clients run
+// without it.
+const { NODE_EXTRA_CA_CERTS, ...clientEnv } = process.env;
+
 /** Starts a client (`command` with `args`, the marks preloaded) and measures it. */
 async function client(url: string, [command, ...args]: readonly string[]): Promise<Sample> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
@@ -68,7 +95,7 @@ async function client(url: string, [command, ...args]: readonly string[]): Promi
   const child = spawn(command as string, args, {
     cwd: ROOT,
     env: {
-      ...process.env,
+      ...clientEnv,
       // The installed app's executable takes no `--import`; --require loads the same preload in both.
       NODE_OPTIONS: `--require ${MARKS}`,
       KIVO_HEADLESS: '1',
@@ -78,6 +105,7 @@ async function client(url: string, [command, ...args]: readonly string[]): Promi
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  const spawned = firstChild(child.pid as number, started);
   const ms = await new Promise<number>((done, fail) => {
     let output = '';
     child.stderr?.on('data', (chunk) => {
@@ -92,7 +120,7 @@ async function client(url: string, [command, ...args]: readonly string[]): Promi
   child.kill('SIGTERM');
   await exited;
   rmSync(dataDir, { recursive: true, force: true });
-  return { ms, pssKiB };
+  return { ms, pssKiB, spawnMs: await spawned };
 }
 
 async function bareChromium(url: string): Promise<Sample> {
@@ -171,16 +199,19 @@ try {
   }
   const time = (name: string) => median((samples[name] ?? []).map((s) => s.ms));
   const memory = (name: string) => median((samples[name] ?? []).map((s) => s.pssKiB));
+  const spawn = (name: string) => median((samples[name] ?? []).map((s) => s.spawnMs ?? 0));
   for (const name of Object.keys(samples)) {
     const ratios =
       name === 'bare Chromium'
         ? ''
-        : `   time ${(time(name) / time('bare Chromium')).toFixed(2)}x, memory ${(memory(name) / memory('bare Chromium')).toFixed(2)}x`;
+        : `   time ${(time(name) / time('bare Chromium')).toFixed(2)}x, memory ${(memory(name) / memory('bare Chromium')).toFixed(2)}x, browser asked for at ${spawn(name).toFixed(0)} ms`;
     console.log(
       `${name.padEnd(20)} start to ready ${time(name).toFixed(0).padStart(5)} ms   PSS ${(memory(name) / 1024).toFixed(0).padStart(4)} MiB${ratios}`,
     );
   }
-  console.log(`(medians of ${RUNS} runs each)`);
+  console.log(
+    `(medians of ${RUNS} runs each${NODE_EXTRA_CA_CERTS === undefined ? '' : '; the clients without NODE_EXTRA_CA_CERTS'})`,
+  );
 } finally {
   await server.close();
   rmSync(installed, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from '@kivo/test-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumProcessesUnder } from '../e2e/client-process.ts';
 import { until } from '../e2e/page-actions.ts';
+import { DEFERRED_CACHE, DEFERRED_SCRIPT, deferredWrapper } from './deferred-client.ts';
 import { buildAppFolder } from './package-app.ts';
 import { singleExecutable } from './single-executable.ts';
 
@@ -98,6 +99,19 @@ describe('the installed app on a system without Node', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     await until(() => chromiumProcessesUnder(dataDir).length === 0, 'every browser to end', 10_000);
+  });
+
+  it('reads the code cache of the client’s deferred part, made for its own V8 at build time', () => {
+    const folder = join(appDir, 'src', 'main');
+    const source = [
+      "const { readFileSync } = require('node:fs');",
+      "const { Script } = require('node:vm');",
+      `const text = ${deferredWrapper.toString()}(readFileSync('${DEFERRED_SCRIPT}', 'utf8'));`,
+      `const script = new Script(text, { cachedData: readFileSync('${DEFERRED_CACHE}') });`,
+      'console.log(script.cachedDataRejected);',
+    ].join('\n');
+    const printed = execFileSync(launcher, ['-e', source], { cwd: folder, env: noNodeEnv(), encoding: 'utf8' });
+    expect(printed.trim()).toBe('false');
   });
 
   it.each([

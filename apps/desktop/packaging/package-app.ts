@@ -1,7 +1,8 @@
 // Builds the installed app of the client for the system it runs on, and the release files that update one:
 //
-//   <install>/kivo (Kivo.exe on Windows)     the launcher: a single executable holding Node and the bundled client
+//   <install>/kivo (Kivo.exe on Windows)     the launcher: a single executable holding Node and the client's early start
 //   <install>/resources/app/package.json     name, version and `packaged: true` (the main process reads it)
+//   <install>/resources/app/src/main         the client's part loaded after the early start, with its code cache
 //   <install>/resources/app/setup, preload   the setup page and the bridge scripts
 //   <install>/resources/app/node_modules     koffi with its native binary for this system
 //   <install>/resources/web                  the web application's build

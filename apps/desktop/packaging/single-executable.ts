@@ -1,12 +1,16 @@
 // The installed app's launcher: Node's own executable with the client injected as its single-executable main, so
 // that the app needs no Node of the person's. The main is one CommonJS script (a single executable runs nothing
-// else), with V8's code cache of it made at build time, which spares compiling the bundle at every start.
+// else), with V8's code cache of it made at build time, which spares compiling it at every start. It holds the early
+// start only: what the client's entry point imports dynamically goes to the deferred script in the app folder
+// (deferred-client.ts), which has a code cache of its own.
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
+import type { BuildOptions, Plugin } from 'esbuild';
+import { DEFERRED_CACHE, DEFERRED_SCRIPT, deferredWrapper } from './deferred-client.ts';
 
 const run = promisify(execFile);
 
@@ -40,21 +44,86 @@ function mainBanner(target: LauncherTarget): string {
   ].join('\n');
 }
 
+const DEFERRED_LOADER = join(import.meta.dirname, 'deferred-client.ts');
+
+/**
+ * Takes every module that `entry` imports dynamically out of the bundle, each replaced by its namespace from the
+ * deferred script; `deferred` collects their paths, in the order of their numbers.
+ */
+function deferDynamicImports(entry: string, deferred: string[]): Plugin {
+  return {
+    name: 'kivo-defer-dynamic-imports',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind !== 'dynamic-import' || args.importer !== entry || args.pluginData === 'resolving') return;
+        const resolved = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: 'resolving',
+        });
+        if (resolved.errors.length > 0 || resolved.external) return resolved;
+        if (!deferred.includes(resolved.path)) deferred.push(resolved.path);
+        return { path: String(deferred.indexOf(resolved.path)), namespace: 'kivo-deferred' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'kivo-deferred' }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(DEFERRED_LOADER)}).deferredModule(${args.path});`,
+        loader: 'js',
+        resolveDir: import.meta.dirname,
+      }));
+    },
+  };
+}
+
+const bundleOptions: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  define: { 'import.meta.url': '__kivoMainUrl' },
+  // koffi's native binary is loaded from the folder at run time; playwright-core serves tests only.
+  external: ['koffi', 'playwright-core'],
+  logLevel: 'warning',
+};
+
+/** Bundles the launcher's main from `entry` into `outfile`, and the deferred script into the app folder. */
 async function bundle(entry: string, outfile: string, target: LauncherTarget): Promise<void> {
   const { build } = await import('esbuild');
+  const deferred: string[] = [];
+  const clientEntry = join(dirname(entry), '..', 'src', 'main', 'index.ts');
   await build({
+    ...bundleOptions,
     entryPoints: [entry],
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    define: { 'import.meta.url': '__kivoMainUrl' },
     banner: { js: mainBanner(target) },
-    // koffi's native binary is loaded from the folder at run time; playwright-core serves tests only.
-    external: ['koffi', 'playwright-core'],
-    logLevel: 'warning',
+    plugins: [deferDynamicImports(clientEntry, deferred)],
   });
+  await build({
+    ...bundleOptions,
+    stdin: {
+      contents: deferred.map((path, index) => `export * as m${index} from ${JSON.stringify(path)};`).join('\n'),
+      resolveDir: dirname(clientEntry),
+      loader: 'ts',
+    },
+    outfile: join(target.appDir, 'src', 'main', DEFERRED_SCRIPT),
+  });
+}
+
+/**
+ * V8's code cache of the deferred script, made by the launcher itself so that it fits the V8 and the flags that will
+ * read it.
+ */
+async function cacheDeferred(target: LauncherTarget, work: string): Promise<void> {
+  const folder = join(target.appDir, 'src', 'main');
+  const wrapped = join(work, 'deferred-wrapped.js');
+  await writeFile(wrapped, deferredWrapper(await readFile(join(folder, DEFERRED_SCRIPT), 'utf8')));
+  const source = [
+    "const { readFileSync, writeFileSync } = require('node:fs');",
+    "const { Script } = require('node:vm');",
+    'const [wrapped, cache] = process.argv.slice(1);',
+    "writeFileSync(cache, new Script(readFileSync(wrapped, 'utf8')).createCachedData());",
+  ].join('\n');
+  await run(target.executable, ['-e', source, wrapped, join(folder, DEFERRED_CACHE)], { cwd: work });
 }
 
 /** The PE header's Subsystem field set to Windows GUI, so that starting the launcher opens no console window. */
@@ -98,6 +167,7 @@ export function singleExecutable(entry: string): LauncherWriter {
       if (target.platform === 'win32') {
         await writeFile(target.executable, withGuiSubsystem(await readFile(target.executable)));
       }
+      await cacheDeferred(target, work);
     } finally {
       await rm(work, { recursive: true, force: true });
     }
