@@ -389,7 +389,7 @@ describe.runIf(linux)('processes that leave their command', () => {
     const { client, pids } = startClient(records);
     const [main, supervisor, daemon] = (await pids) as [number, number, number];
     // A crash before the client noted its command leaves the supervisor alone to end it; here it is stopped.
-    const noted = async () => (await fsp.readdir(records).catch(() => [])).length > 0;
+    const noted = async () => (await fsp.readdir(records).catch(() => [])).some((name) => name.endsWith('.json'));
     while (!(await noted())) await new Promise((resolve) => setTimeout(resolve, 10));
     process.kill(supervisor, 'SIGSTOP');
     await crash(client);
@@ -439,6 +439,7 @@ describe.runIf(linux)('processes that leave their command', () => {
       await fsp.writeFile(path.join(records, 'live.json'), JSON.stringify(live));
       await fsp.writeFile(path.join(records, 'reused.json'), JSON.stringify(reused));
       await fsp.writeFile(path.join(records, 'torn.json'), '{"owner":');
+      await fsp.writeFile(path.join(records, 'crashed-mid-write.json.partial'), '{"owner":');
       await reclaimCommandTrees(records, 200);
       expect(isLive(pid)).toBe(true);
       expect(readdirSync(records)).toEqual(['live.json']);

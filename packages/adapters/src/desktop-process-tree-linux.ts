@@ -179,6 +179,9 @@ const isSame = (noted: Noted | undefined) => noted !== undefined && processStart
 /** The supervisor's report descriptor, as a readable pipe. */
 const reportPipe = (child: ChildProcess) => child.stdio[3] as Readable | null | undefined;
 
+/** The ending of a command record that is still being written. */
+const PARTIAL_RECORD = '.partial';
+
 /** Starts a command under its own supervisor; `records` is the folder where it is noted, when given. */
 export function supervisedCommand(
   argv: readonly string[],
@@ -225,10 +228,13 @@ export function supervisedCommand(
     if (records === undefined || owner === undefined || own === undefined) return;
     const contents: CommandRecord = { owner, supervisor: own, group: note(programPid) };
     const file = path.join(records, `${own[0]}-${own[1]}.json`);
+    // Written beside and renamed into place: a crash half-way leaves no torn record for the next start to drop.
+    const partial = `${file}${PARTIAL_RECORD}`;
     const written = fsp
       .mkdir(records, { recursive: true, mode: 0o700 })
-      .then(() => fsp.writeFile(file, JSON.stringify(contents), { mode: 0o600 }))
-      .catch(() => undefined);
+      .then(() => fsp.writeFile(partial, JSON.stringify(contents), { mode: 0o600 }))
+      .then(() => fsp.rename(partial, file))
+      .catch(() => fsp.rm(partial, { force: true }).catch(() => undefined));
     record = { file, written };
   };
   let pending = '';
@@ -294,6 +300,10 @@ export async function reclaimCommandTrees(records: string, graceMs = 3000): Prom
     names = await fsp.readdir(records);
   } catch {
     return;
+  }
+  // A record still being written when its client crashed was never in force.
+  for (const name of names.filter((name) => name.endsWith(PARTIAL_RECORD))) {
+    await fsp.rm(path.join(records, name), { force: true }).catch(() => undefined);
   }
   await Promise.all(
     names
