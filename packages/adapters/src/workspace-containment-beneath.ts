@@ -32,6 +32,9 @@ export type Beneath<T> = T | typeof FALLBACK;
 const SCOPE = RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS;
 const O_NONBLOCK = fsConstants.O_NONBLOCK;
 const OPEN_FOLDER = fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | O_CLOEXEC;
+// The home is only ever a starting point of lookups, creations and removals, never read itself: a path-only open is
+// enough for those, and cheaper than opening the folder.
+const OPEN_HOME = O_PATH | fsConstants.O_DIRECTORY | O_CLOEXEC;
 // Non-blocking, so that a FIFO left in the home never blocks an open.
 const OPEN_READ = fsConstants.O_RDONLY | O_NONBLOCK | O_CLOEXEC;
 const OPEN_WRITE = fsConstants.O_WRONLY | fsConstants.O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC;
@@ -63,7 +66,7 @@ function viaDescriptor(fd: number, name?: string): string {
 
 /** Opens the home's real folder; links on the way to the home itself are the person's and are followed. */
 function openHome(calls: BeneathCalls, home: string): Beneath<number> {
-  const fd = calls.openat2(AT_FDCWD, home, OPEN_FOLDER, 0, 0);
+  const fd = calls.openat2(AT_FDCWD, home, OPEN_HOME, 0, 0);
   return fd >= 0 ? fd : failed(fd, 'open', home);
 }
 
