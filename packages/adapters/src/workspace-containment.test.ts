@@ -136,6 +136,15 @@ async function read(env: ContainmentEnvironment, relative: string): Promise<stri
   }
 }
 
+// real/a.txt, a link to the folder real/ as alias, and links out of the home: to the outside folder and to its file.
+async function linksInAndOut() {
+    await fsp.mkdir(path.join(home, 'real'));
+    await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
+    await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
+    await fsp.symlink(outside, path.join(home, 'out'));
+    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
+}
+
 async function outsideUntouched() {
   expect(await fsp.readdir(outside)).toEqual(['secret.txt']);
   expect(await fsp.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
@@ -183,11 +192,7 @@ describe.each(roads)('containment through %s', (_road, env) => {
   const platform = env.platform;
 
   it('follows links that stay in the home and refuses links that leave it', async () => {
-    await fsp.mkdir(path.join(home, 'real'));
-    await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
-    await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
-    await fsp.symlink(outside, path.join(home, 'out'));
-    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
+    await linksInAndOut();
 
     expect(await localWorkspaceTarget(home, 'alias/a.txt', true, env)).toBe(path.join(home, 'real', 'a.txt'));
     expect(await read(env, 'alias/a.txt')).toBe('inside');
@@ -432,11 +437,7 @@ describe.each(roads)('a whole read through %s', (_road, env) => {
   });
 
   it('reads through a link inside the home and refuses links out of it, a folder and a missing file', async () => {
-    await fsp.mkdir(path.join(home, 'real'));
-    await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
-    await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
-    await fsp.symlink(outside, path.join(home, 'out'));
-    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
+    await linksInAndOut();
     expect(Buffer.from(await readContainedFile(home, 'alias/a.txt', 100, env)).toString()).toBe('inside');
     for (const relative of ['out/secret.txt', 'secret.txt', 'real/../../outside/secret.txt', '', 'real']) {
       await expect(readContainedFile(home, relative, 100, env)).rejects.toThrow(/escapes|EISDIR/);
