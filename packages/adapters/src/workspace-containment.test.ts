@@ -138,11 +138,11 @@ async function read(env: ContainmentEnvironment, relative: string): Promise<stri
 
 // real/a.txt, a link to the folder real/ as alias, and links out of the home: to the outside folder and to its file.
 async function linksInAndOut() {
-    await fsp.mkdir(path.join(home, 'real'));
-    await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
-    await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
-    await fsp.symlink(outside, path.join(home, 'out'));
-    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
+  await fsp.mkdir(path.join(home, 'real'));
+  await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
+  await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
+  await fsp.symlink(outside, path.join(home, 'out'));
+  await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
 }
 
 async function outsideUntouched() {
