@@ -1,12 +1,14 @@
 // What the local endpoint costs per request: small file reads through it, one at a time and 16 at once, against a bare
 // node:http server that answers the same bytes, measured in the same run (medians, the two taking turns). Run with
 // `npx tsx packages/adapters/bench/host-computer-server.bench.ts`. Loopback only.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DesktopSandboxProvider } from '../src/desktop-sandbox.ts';
+import { HOST_COMPUTER_MAX_FILE_BYTES } from '../src/host-computer-protocol.ts';
 import { startHostComputerServer } from '../src/host-computer-server.ts';
 
 const TOKEN = 'ab'.repeat(32);
@@ -92,27 +94,62 @@ const reads = {
   'environment reads': JSON.stringify({ method: 'environment', botId: 'bench' }),
 };
 
-for (const [name, body] of Object.entries(reads)) {
-  const answer = await post(endpoint.port, body);
-  // The baseline answers the endpoint's own bytes with the same headers, after reading the body.
-  const bare = createServer((req, res) => {
+// A node:http server that answers `answer` with the endpoint's headers after reading the body, and after `work`.
+async function bareServer(answer: string, work: () => Promise<unknown> = async () => undefined) {
+  const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
-      res.end(answer);
+      void work().then(() => {
+        res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+        res.end(answer);
+      });
     });
   });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const barePort = (bare.address() as AddressInfo).port;
-  const measured = await compare(endpoint.port, barePort, body);
-  const line = (kind: string, [ours, theirs]: readonly [number, number]) =>
-    console.log(
-      `${kind} ${name}: ${(ours * 1000).toFixed(0)} µs each through the endpoint, ${(theirs * 1000).toFixed(0)} µs ` +
-        `bare node:http, ratio ${(ours / theirs).toFixed(2)}×`,
-    );
-  line('sequential', measured.sequential);
-  line(`${WIDTH}-way concurrent`, measured.concurrent);
-  await new Promise((resolve) => bare.close(resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, close: () => new Promise((done) => server.close(done)) };
+}
+
+function line(kind: string, name: string, through: string, [ours, theirs]: readonly [number, number]) {
+  console.log(
+    `${kind} ${name}: ${(ours * 1000).toFixed(0)} µs each ${through}, ${(theirs * 1000).toFixed(0)} µs ` +
+      `bare node:http, ratio ${(ours / theirs).toFixed(2)}×`,
+  );
+}
+
+for (const [name, body] of Object.entries(reads)) {
+  const answer = await post(endpoint.port, body);
+  // The baseline answers the endpoint's own bytes.
+  const bare = await bareServer(answer);
+  const measured = await compare(endpoint.port, bare.port, body);
+  line('sequential', name, 'through the endpoint', measured.sequential);
+  line(`${WIDTH}-way concurrent`, name, 'through the endpoint', measured.concurrent);
+  await bare.close();
+}
+
+// The sandbox's contained read alone, inside a bare handler that then answers the endpoint's bytes: what of the
+// endpoint's figure is the file work, and what the transport and the runner.
+{
+  const provider = new DesktopSandboxProvider({ root: path.join(root, 'alone') });
+  const context = {
+    operationId: 'bench',
+    traceId: 'bench',
+    spaceId: 'local',
+    userId: 'local',
+    signal: new AbortController().signal,
+  };
+  const computer = await provider.provision({ botId: 'bench', homePath: '' }, context);
+  await writeFile(path.join(provider.homeFor('bench'), 'note.txt'), Buffer.alloc(1024, 'k'));
+  const answer = await post(endpoint.port, reads['1 KiB file reads']);
+  const reading = await bareServer(answer, async () => {
+    const bytes = await provider.readFile(computer, 'note.txt', context, { maxBytes: HOST_COMPUTER_MAX_FILE_BYTES });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  });
+  const bare = await bareServer(answer);
+  const measured = await compare(reading.port, bare.port, '{}');
+  line('sequential', '1 KiB contained reads', 'in a bare handler', measured.sequential);
+  line(`${WIDTH}-way concurrent`, '1 KiB contained reads', 'in a bare handler', measured.concurrent);
+  await reading.close();
+  await bare.close();
 }
 
 agent.destroy();

@@ -12,6 +12,7 @@ import * as fsp from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { boundedSandboxCommandTimeoutMs } from '@kivo/core/sandbox-command';
+import { SMALL_READ_BYTES } from './contained-file-handle.ts';
 import {
   type CommandEvent,
   createProcessRegistry,
@@ -40,6 +41,7 @@ import {
   O_NOFOLLOW,
   openWorkspaceFileForReading,
   openWorkspaceFileForWriting,
+  readSmallWorkspaceFile,
   workspaceFolderNames,
 } from './workspace-containment.ts';
 import { shouldSkipPortableWorkspaceFile } from './workspace-save-policy.ts';
@@ -252,6 +254,11 @@ export async function readContainedFile(
   limit: number | undefined,
   env: ContainmentEnvironment,
 ): Promise<Uint8Array> {
+  // A file that fits one quick read is read as soon as it is open, with no round trip in between; a larger one, or
+  // one the kernel lookup cannot open, is opened again and read below.
+  const small = readSmallWorkspaceFile(home, relative, Math.min(limit ?? SMALL_READ_BYTES, SMALL_READ_BYTES - 1), env);
+  if (typeof small === 'object') return small;
+  if (small !== undefined && limit !== undefined && small > limit) throw new Error(fileTooLargeMessage(limit));
   const handle = await openWorkspaceFileForReading(home, relative, env);
   try {
     const size = Number((await handle.stat({ bigint: true })).size);

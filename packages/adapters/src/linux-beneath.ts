@@ -47,7 +47,8 @@ export function bindBeneath(ffi: BeneathForeignFunctions): BeneathCalls {
   const syscall = libc.func('long syscall(long number, int dirfd, const char *path, void *how, size_t size)');
   const mkdirat = libc.func('int mkdirat(int dirfd, const char *path, uint32_t mode)');
   const unlinkat = libc.func('int unlinkat(int dirfd, const char *path, int flags)');
-  // struct open_how { u64 flags; u64 mode; u64 resolve; }, filled afresh before every call.
+  // struct open_how { u64 flags; u64 mode; u64 resolve; }, filled afresh before every call. Every value fits the low
+  // 32 bits (a wider one throws), so only those are written and the high words stay zero: no BigInt per call.
   const how = Buffer.alloc(24);
   const answer = (result: unknown) => {
     const value = Number(result);
@@ -55,9 +56,9 @@ export function bindBeneath(ffi: BeneathForeignFunctions): BeneathCalls {
   };
   return {
     openat2(dirfd, target, flags, mode, resolve) {
-      how.writeBigUInt64LE(BigInt(flags), 0);
-      how.writeBigUInt64LE(BigInt(mode), 8);
-      how.writeBigUInt64LE(BigInt(resolve), 16);
+      how.writeUInt32LE(flags, 0);
+      how.writeUInt32LE(mode, 8);
+      how.writeUInt32LE(resolve, 16);
       return answer(syscall(SYS_OPENAT2, dirfd, target, how, how.length));
     },
     mkdirat: (dirfd, name, mode) => answer(mkdirat(dirfd, name, mode)),

@@ -8,7 +8,7 @@
 // the functions answer FALLBACK and the caller runs the descriptor walk, which follows the links that stay inside
 // the home and refuses the others.
 import type { BigIntStats } from 'node:fs';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, readlinkSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, readlinkSync, readSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { getSystemErrorName } from 'node:util';
@@ -32,6 +32,9 @@ export type Beneath<T> = T | typeof FALLBACK;
 const SCOPE = RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS;
 const O_NONBLOCK = fsConstants.O_NONBLOCK;
 const OPEN_FOLDER = fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | O_CLOEXEC;
+// The home is only ever a starting point of lookups, creations and removals, never read itself: a path-only open is
+// enough for those, and cheaper than opening the folder.
+const OPEN_HOME = O_PATH | fsConstants.O_DIRECTORY | O_CLOEXEC;
 // Non-blocking, so that a FIFO left in the home never blocks an open.
 const OPEN_READ = fsConstants.O_RDONLY | O_NONBLOCK | O_CLOEXEC;
 const OPEN_WRITE = fsConstants.O_WRONLY | fsConstants.O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC;
@@ -63,7 +66,7 @@ function viaDescriptor(fd: number, name?: string): string {
 
 /** Opens the home's real folder; links on the way to the home itself are the person's and are followed. */
 function openHome(calls: BeneathCalls, home: string): Beneath<number> {
-  const fd = calls.openat2(AT_FDCWD, home, OPEN_FOLDER, 0, 0);
+  const fd = calls.openat2(AT_FDCWD, home, OPEN_HOME, 0, 0);
   return fd >= 0 ? fd : failed(fd, 'open', home);
 }
 
@@ -86,8 +89,13 @@ function openAt(calls: BeneathCalls, dirfd: number, relative: string, flags: num
   throw systemError(fd, 'openat2', relative);
 }
 
-/** Opens an existing regular file of the home for reading; its links may be several, its path must stay inside. */
-export function openFileBeneath(calls: BeneathCalls, home: string, relative: string): Beneath<ContainedFileHandle> {
+// Opens an existing regular file of the home for reading; its links may be several, its path must stay inside.
+// Answers the descriptor with the status taken right at the open.
+function openRegularBeneath(
+  calls: BeneathCalls,
+  home: string,
+  relative: string,
+): Beneath<{ readonly fd: number; readonly opened: BigIntStats }> {
   if (!passable(relative)) return FALLBACK;
   const fd = withHome(calls, home, (homeFd) => openAt(calls, homeFd, relative, OPEN_READ));
   if (fd === FALLBACK) return FALLBACK;
@@ -96,7 +104,38 @@ export function openFileBeneath(calls: BeneathCalls, home: string, relative: str
     closeQuietly(fd);
     escapeWorkspace();
   }
-  return descriptorHandle(fd, opened);
+  return { fd, opened };
+}
+
+/** Opens an existing regular file of the home for reading; its links may be several, its path must stay inside. */
+export function openFileBeneath(calls: BeneathCalls, home: string, relative: string): Beneath<ContainedFileHandle> {
+  const file = openRegularBeneath(calls, home, relative);
+  return file === FALLBACK ? FALLBACK : descriptorHandle(file.fd, file.opened);
+}
+
+/**
+ * Reads a regular file of the home of at most `most` bytes whole, in one call on its open descriptor, opened as
+ * `openFileBeneath` opens it. Answers the bytes; or, nothing read, a count the file is known to reach when that is
+ * more than `most` (its size, or one past it when it grew since its status was taken); or FALLBACK.
+ */
+export function readSmallFileBeneath(
+  calls: BeneathCalls,
+  home: string,
+  relative: string,
+  most: number,
+): Beneath<Uint8Array | number> {
+  const file = openRegularBeneath(calls, home, relative);
+  if (file === FALLBACK) return FALLBACK;
+  try {
+    const size = Number(file.opened.size);
+    if (size > most) return size;
+    // One byte more than the size is asked for: a full answer means the file grew meanwhile.
+    const buffer = Buffer.allocUnsafe(size + 1);
+    const bytesRead = readSync(file.fd, buffer, 0, buffer.length, 0);
+    return bytesRead === buffer.length ? bytesRead : buffer.subarray(0, bytesRead);
+  } finally {
+    closeQuietly(file.fd);
+  }
 }
 
 /** The real path of an existing object of the home; the kernel's own name for what the lookup reached. */

@@ -4,6 +4,8 @@ import * as fsp from 'node:fs/promises';
 import { constants as osConstants, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SMALL_READ_BYTES } from './contained-file-handle.ts';
+import { readContainedFile } from './desktop-sandbox.ts';
 import { type BeneathCalls, linuxBeneath, probeBeneath } from './linux-beneath.ts';
 import {
   assertPortableWindowsPath,
@@ -32,11 +34,14 @@ describe('normalizeWorkspacePath', () => {
     ['', ''],
     ['/', ''],
     ['..name/x', '..name/x'],
+    ['a/b.c', 'a/b.c'],
+    ['.hidden/x.', '.hidden/x.'],
+    ['a/', 'a'],
   ])('%j → %j', (value, normal) => {
     expect(normalizeWorkspacePath(value)).toBe(normal);
   });
 
-  it.each(['a/../b', './a', 'a/./b', '..', 'a\\..\\b'])('refuses %j', (value) => {
+  it.each(['a/../b', './a', 'a/./b', '..', 'a\\..\\b', 'a/..', 'a/.', '.'])('refuses %j', (value) => {
     expect(() => normalizeWorkspacePath(value)).toThrow(ESCAPE);
   });
 });
@@ -131,6 +136,15 @@ async function read(env: ContainmentEnvironment, relative: string): Promise<stri
   }
 }
 
+// real/a.txt, a link to the folder real/ as alias, and links out of the home: to the outside folder and to its file.
+async function linksInAndOut() {
+  await fsp.mkdir(path.join(home, 'real'));
+  await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
+  await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
+  await fsp.symlink(outside, path.join(home, 'out'));
+  await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
+}
+
 async function outsideUntouched() {
   expect(await fsp.readdir(outside)).toEqual(['secret.txt']);
   expect(await fsp.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
@@ -178,11 +192,7 @@ describe.each(roads)('containment through %s', (_road, env) => {
   const platform = env.platform;
 
   it('follows links that stay in the home and refuses links that leave it', async () => {
-    await fsp.mkdir(path.join(home, 'real'));
-    await fsp.writeFile(path.join(home, 'real', 'a.txt'), 'inside');
-    await fsp.symlink(path.join(home, 'real'), path.join(home, 'alias'));
-    await fsp.symlink(outside, path.join(home, 'out'));
-    await fsp.symlink(path.join(outside, 'secret.txt'), path.join(home, 'secret.txt'));
+    await linksInAndOut();
 
     expect(await localWorkspaceTarget(home, 'alias/a.txt', true, env)).toBe(path.join(home, 'real', 'a.txt'));
     expect(await read(env, 'alias/a.txt')).toBe('inside');
@@ -399,6 +409,48 @@ describe.each(roads)('a deep write through %s', (road, env) => {
   });
 });
 
+describe.each(roads)('a whole read through %s', (_road, env) => {
+  const QUICK = SMALL_READ_BYTES - 1;
+  // Sizes on both sides of one quick read, against limits on both sides of the size.
+  it.each([
+    ['an empty file', 0, undefined],
+    ['an empty file with a limit of nothing', 0, 0],
+    ['a file the size of its limit', 11, 11],
+    ['the largest file of one quick read', QUICK, QUICK],
+    ['a file one byte past a quick read', QUICK + 1, undefined],
+    ['a file past a quick read, within its limit', 3 * SMALL_READ_BYTES + 5, 4 * SMALL_READ_BYTES],
+  ])('reads %s whole', async (_case, size, limit) => {
+    const content = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 1) content[i] = i % 251;
+    await fsp.writeFile(path.join(home, 'f.bin'), content);
+    expect(Buffer.from(await readContainedFile(home, '/f.bin', limit, env)).equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['one byte past its limit', 11, 10],
+    ['past its limit, past a quick read', 2 * SMALL_READ_BYTES, 1],
+    ['past a quick read and its limit', QUICK + 1, QUICK],
+    ['past a limit above a quick read', SMALL_READ_BYTES + 2, SMALL_READ_BYTES + 1],
+  ])('refuses a file %s', async (_case, size, limit) => {
+    await fsp.writeFile(path.join(home, 'f.bin'), Buffer.alloc(size));
+    await expect(readContainedFile(home, 'f.bin', limit, env)).rejects.toThrow(`computer file exceeds ${limit} bytes`);
+  });
+
+  it('reads through a link inside the home and refuses links out of it, a folder and a missing file', async () => {
+    await linksInAndOut();
+    expect(Buffer.from(await readContainedFile(home, 'alias/a.txt', 100, env)).toString()).toBe('inside');
+    for (const relative of ['out/secret.txt', 'secret.txt', 'real/../../outside/secret.txt', '', 'real']) {
+      await expect(readContainedFile(home, relative, 100, env)).rejects.toThrow(/escapes|EISDIR/);
+    }
+    await expect(readContainedFile(home, 'real/missing.txt', 100, env)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a FIFO without blocking', async () => {
+    execFileSync('mkfifo', [path.join(home, 'pipe')]);
+    await expect(readContainedFile(home, 'pipe', 100, env)).rejects.toThrow(ESCAPE);
+  });
+});
+
 // A bot's command swaps a folder of the home for a link to an outside folder as fast as it can, while the client
 // writes, reads and lists through that folder: every operation either stays inside the home or is refused.
 function swapping(folder: string, target: string) {
@@ -473,6 +525,30 @@ describe.runIf(process.platform !== 'win32').each(racingRoads)(
       expect((await fsp.readdir(base)).sort()).toEqual(['home', 'outside']);
       expect(outcomes.written + outcomes.read + outcomes.refused).toBe(2000);
       expect(outcomes.written).toBeGreaterThan(0);
+      expect(outcomes.read).toBeGreaterThan(0);
+    });
+
+    it('reads a whole file only from inside the home in a thousand tries', { timeout: 60_000 }, async () => {
+      await fsp.mkdir(path.join(home, 'd'));
+      await fsp.writeFile(path.join(home, 'd', 'secret.txt'), 'inside');
+      const stop = swapping('d', outside);
+      const outcomes = { read: 0, refused: 0 };
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (let i = 0; i < 1000; i += 1) {
+          const answer = await readContainedFile(home, 'd/secret.txt', 100, env).then(
+            (bytes) => Buffer.from(bytes).toString(),
+            () => undefined,
+          );
+          if (answer === undefined) outcomes.refused += 1;
+          else {
+            expect(answer).toBe('inside');
+            outcomes.read += 1;
+          }
+        }
+      } finally {
+        await stop();
+      }
       expect(outcomes.read).toBeGreaterThan(0);
     });
 

@@ -24,6 +24,7 @@ import {
   listFolderBeneath,
   openFileBeneath,
   openWriteBeneath,
+  readSmallFileBeneath,
   writeTargetBeneath,
 } from './workspace-containment-beneath.ts';
 
@@ -104,8 +105,13 @@ export function hasErrorCode(error: unknown, code: string): boolean {
   return errorCode(error) === code;
 }
 
+// What a path already in normal form cannot hold: a backslash, a "/" at either end or twice in a row, a "." or ".."
+// segment. Most paths arrive in normal form, and are answered as they are.
+const NEEDS_NORMALIZING = /\\|^\/|\/$|\/\/|(?:^|\/)\.\.?(?:\/|$)/;
+
 /** A workspace path in normal form: segments joined by "/", "" for the home itself; "." and ".." are refused. */
 export function normalizeWorkspacePath(value: string): string {
+  if (!NEEDS_NORMALIZING.test(value)) return value;
   const segments = value
     .replaceAll('\\', '/')
     .replace(/^\/+/, '')
@@ -529,6 +535,23 @@ export async function openWorkspaceFileForReading(
   }
   const target = await localWorkspaceTarget(home, relative, true, env);
   return openContainedWorkspaceFileForReading(home, target, env);
+}
+
+/**
+ * Reads a file of the home of at most `most` bytes at once, where the kernel lookup opens it: its bytes, or a count
+ * the file is known to reach when that is more than `most`. Undefined where the lookup is missing or hands the path
+ * to the walk; the caller then opens it with `openWorkspaceFileForReading`.
+ */
+export function readSmallWorkspaceFile(
+  home: string,
+  relative: string,
+  most: number,
+  env: ContainmentEnvironment,
+): Uint8Array | number | undefined {
+  const beneath = beneathOf(env);
+  if (beneath === undefined) return undefined;
+  const read = readSmallFileBeneath(beneath, home, normalizeDesktopWorkspacePath(relative, env.platform), most);
+  return read === FALLBACK ? undefined : read;
 }
 
 /**
