@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   type CommandEvent,
   createProcessRegistry,
@@ -520,23 +520,21 @@ describe.runIf(linux)('a supervisor started ahead', () => {
     const client = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    // Also when the test fails or times out: a client held up by the waiting supervisor is not left behind.
+    onTestFinished(() => void client.kill('SIGKILL'));
     const exited = new Promise((resolve) => client.once('exit', (code) => resolve(code)));
-    try {
-      const spare = await new Promise<number[]>((resolve) => {
-        let text = '';
-        client.stdout?.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.endsWith('\n')) resolve(pidsOf(text));
-        });
+    const spare = await new Promise<number[]>((resolve) => {
+      let text = '';
+      client.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.endsWith('\n')) resolve(pidsOf(text));
       });
-      expect(spare).toHaveLength(1);
-      expect(isLive(spare[0]!)).toBe(true);
-      if (crashes) client.kill('SIGKILL');
-      expect(await exited).toBe(crashes ? null : 0);
-      await eventuallyGone(spare);
-    } finally {
-      client.kill('SIGKILL');
-    }
+    });
+    expect(spare).toHaveLength(1);
+    expect(isLive(spare[0]!)).toBe(true);
+    if (crashes) client.kill('SIGKILL');
+    expect(await exited).toBe(crashes ? null : 0);
+    await eventuallyGone(spare);
   });
 });
 
