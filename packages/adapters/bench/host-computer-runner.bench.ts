@@ -1,6 +1,6 @@
 // What the runner costs on top of doing the same work directly with Node: a 4 KiB read (through the kernel's
 // beneath-the-root lookup, and through the descriptor walk that stands in where that lookup is missing) and running
-// `true` per request, and the throughput of an 8 MiB read. Each figure is a ratio against the direct way, measured in
+// `true` per request (back to back, and after a pause as between an agent's steps), and the throughput of an 8 MiB read. Each figure is a ratio against the direct way, measured in
 // the same run. A write 1,024 folders deep is set against one 256 deep: linear cost makes that ratio about 4.
 // Run with `npx tsx packages/adapters/bench/host-computer-runner.bench.ts`.
 import { spawn } from 'node:child_process';
@@ -32,11 +32,13 @@ async function request(runner: HostComputerRunner, input: unknown): Promise<Host
   return frames;
 }
 
-// Median time of one run, after a warm-up; the median keeps a stray collection or scheduling hiccup out.
-async function perRun(runs: number, work: () => Promise<unknown>): Promise<number> {
+// Median time of one run, after a warm-up; the median keeps a stray collection or scheduling hiccup out. `pauseMs`
+// passes untimed before each run.
+async function perRun(runs: number, work: () => Promise<unknown>, pauseMs = 0): Promise<number> {
   for (let i = 0; i < Math.min(10, runs); i += 1) await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     const start = performance.now();
     await work();
     times.push(performance.now() - start);
@@ -96,11 +98,11 @@ try {
   );
 
   if (process.platform !== 'win32') {
-    const trueRunner = await perRun(100, () =>
-      request(runner, { method: 'execute', botId, command: { argv: ['true'] } }),
-    );
+    const runTrueThere = () => request(runner, { method: 'execute', botId, command: { argv: ['true'] } });
+    const trueRunner = await perRun(100, runTrueThere);
     const trueDirect = await perRun(100, runTrue);
     report('running `true`, per request', trueRunner, trueDirect);
+    report('running `true` after 200 ms idle', await perRun(30, runTrueThere, 200), await perRun(30, runTrue, 200));
   }
 
   const largeRunner = await perRun(20, () => request(runner, { method: 'readFile', botId, path: 'large.bin' }));

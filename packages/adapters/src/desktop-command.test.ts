@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   type CommandEvent,
   createProcessRegistry,
@@ -446,6 +446,95 @@ describe.runIf(linux)('processes that leave their command', () => {
     } finally {
       bystander.kill('SIGKILL');
     }
+  });
+});
+
+// The children of a process, by pid.
+function childrenOf(parent: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1] === String(parent)) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+describe.runIf(linux)('a supervisor started ahead', () => {
+  it('runs the next command in its folder, runs nothing while it waits, and ends at cancel-all', async () => {
+    const host: SpawnPlatform = { platform: 'linux', spares: registry.spares };
+    const folder = path.join(cwd, 'sub');
+    await fsp.mkdir(folder);
+    const first = await collect(stream(['sh', '-c', 'echo $PPID'], { host }));
+    const waiting = childrenOf(process.pid).filter((pid) => pid !== pidsOf(first.stdout)[0] && isLive(pid));
+    expect(waiting).toHaveLength(1);
+    expect(childrenOf(waiting[0]!)).toEqual([]);
+    const next = await collect(
+      streamLocalCommand(
+        ['sh', '-c', 'echo $PPID; pwd'],
+        folder,
+        10_000,
+        new AbortController().signal,
+        {},
+        (tree) => registry.own(tree, { home: cwd }),
+        () => registry.sweep(),
+        { host },
+      ),
+    );
+    expect(next).toMatchObject({ stdout: `${waiting[0]}\n${folder}\n`, code: 0 });
+    const spare = childrenOf(process.pid).filter((pid) => pid !== waiting[0] && isLive(pid));
+    expect(spare).toHaveLength(1);
+    registry.cancelAll();
+    await eventuallyGone(spare);
+  });
+
+  // The client runs one command, prints the pids of its children (by then only the waiting supervisor), and either
+  // returns, which must not be held up by the waiting one, or stays until it is killed.
+  it.each([
+    ['returns', false],
+    ['crashes', true],
+  ])('ends while it waits when its client %s', { timeout: 15_000 }, async (_name, crashes) => {
+    const module = new URL('./desktop-command.ts', import.meta.url).pathname;
+    const script = `
+      import { readdirSync, readFileSync } from 'node:fs';
+      import { createProcessRegistry, streamLocalCommand } from ${JSON.stringify(module)};
+      const registry = createProcessRegistry();
+      const events = streamLocalCommand(['true'], ${JSON.stringify(cwd)}, 60000, new AbortController().signal, {},
+        (tree) => registry.own(tree, { home: 'h' }), () => registry.sweep(),
+        { host: { platform: 'linux', spares: registry.spares } });
+      for await (const event of events) if (event.type === 'exit' && event.code !== 0) process.exit(3);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const mine = readdirSync('/proc').filter((entry) => /^\\d+$/.test(entry)).filter((entry) => {
+        try {
+          const stat = readFileSync('/proc/' + entry + '/stat', 'utf8');
+          return stat.slice(stat.lastIndexOf(')') + 2).split(' ').slice(0, 2).join(' ') === 'S ' + process.pid;
+        } catch { return false; }
+      });
+      process.stdout.write(mine.join(' ') + '\\n');
+      if (${crashes}) setInterval(() => undefined, 1000);
+    `;
+    const client = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    // Also when the test fails or times out: a client held up by the waiting supervisor is not left behind.
+    onTestFinished(() => void client.kill('SIGKILL'));
+    const exited = new Promise((resolve) => client.once('exit', (code) => resolve(code)));
+    const spare = await new Promise<number[]>((resolve) => {
+      let text = '';
+      client.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.endsWith('\n')) resolve(pidsOf(text));
+      });
+    });
+    expect(spare).toHaveLength(1);
+    expect(isLive(spare[0]!)).toBe(true);
+    if (crashes) client.kill('SIGKILL');
+    expect(await exited).toBe(crashes ? null : 0);
+    await eventuallyGone(spare);
   });
 });
 

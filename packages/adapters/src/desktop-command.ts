@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { type SpawnPlatform, spawnOwnedCommand } from './desktop-process-tree.ts';
+import { createSpareSupervisors, type SpareSupervisors } from './desktop-process-tree-linux.ts';
 import type { SandboxCommandRequest } from './host-computer-protocol.ts';
 import type { CommandProcess, ProcessTree } from './owned-command.ts';
 
@@ -307,8 +308,10 @@ export interface ProcessRegistry {
   sweep(): void;
   /** Kills, closes and forgets the trees of a home (and of one run of it, when given); then sweeps. */
   cancelOwned(home: string, runId?: string): void;
-  /** Kills and closes every tree and stops the timer. */
+  /** Kills and closes every tree, ends the waiting supervisor and stops the timer. */
   cancelAll(): void;
+  /** The supervisors started ahead for this provider's commands. */
+  readonly spares: SpareSupervisors;
 }
 
 /** Timers of the registry; the platform's own by default. */
@@ -323,6 +326,7 @@ export function createProcessRegistry(
   timers: RegistryTimers = { setInterval, clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout) },
 ): ProcessRegistry {
   const trees = new Map<ProcessTree, TreeOwner>();
+  const spares = createSpareSupervisors();
   let timer: { unref?: () => unknown } | undefined;
   const stopTimer = () => {
     if (timer === undefined) return;
@@ -360,7 +364,9 @@ export function createProcessRegistry(
         tree.kill();
         release(tree);
       }
+      spares.close();
       stopTimer();
     },
+    spares,
   };
 }

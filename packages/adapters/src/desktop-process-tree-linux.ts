@@ -17,8 +17,8 @@ import type { Readable } from 'node:stream';
 import type { CommandProcess, OwnedCommand, ProcessTree } from './owned-command.ts';
 
 /**
- * The supervisor: becomes a subreaper, reads {argv, env} as one JSON line on standard input, starts the program with
- * the given output pipes, then lets go of them so that they close with the tree. It reports the program's pid and then
+ * The supervisor: becomes a subreaper, reads {argv, cwd, env} as one JSON line on standard input, starts the program
+ * in that folder with the given output pipes, then lets go of them so that they close with the tree. It reports the program's pid and then
  * its exit, as JSON lines on descriptor 3, and exits once it has no child left. A SIGTERM, or the end of its standard
  * input, kills every child (and group) until none is left.
  */
@@ -106,8 +106,8 @@ function killAll() {
   settle(null, 'SIGKILL');
   finish();
 }
-function start({ argv, env }) {
-  const child = spawn(argv[0], argv.slice(1), { env, stdio: ['ignore', 1, 2], detached: true });
+function start({ argv, cwd, env }) {
+  const child = spawn(argv[0], argv.slice(1), { cwd, env, stdio: ['ignore', 1, 2], detached: true });
   if (child.pid === undefined) {
     child.on('error', (error) => {
       if (argv[0] === 'echo') fs.writeSync(1, argv.slice(1).join(' ') + '\\n');
@@ -182,24 +182,77 @@ const reportPipe = (child: ChildProcess) => child.stdio[3] as Readable | null | 
 /** The ending of a command record that is still being written. */
 const PARTIAL_RECORD = '.partial';
 
-/** Starts a command under its own supervisor; `records` is the folder where it is noted, when given. */
-export function supervisedCommand(
-  argv: readonly string[],
-  cwd: string,
-  env: Readonly<Record<string, string>>,
-  records?: string,
-): OwnedCommand {
+/** A supervisor waiting for its request. */
+function startSupervisor(): ChildProcess {
   const koffi = createRequire(import.meta.url).resolve('koffi');
-  // The supervisor gets no environment of its own: the program's travels in the request, so that nothing in it
-  // (NODE_OPTIONS, say) can change the supervisor.
+  // The supervisor gets no environment of its own and sits in the root folder: the program's environment and folder
+  // travel in the request, so that nothing in them (NODE_OPTIONS, say) can change the supervisor, and a waiting one
+  // holds no workspace folder.
   const supervisor = spawn(process.execPath, ['-e', LINUX_COMMAND_SUPERVISOR, koffi], {
-    cwd,
+    cwd: '/',
     env: {},
     shell: false,
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
   });
   supervisor.stdin?.on('error', () => undefined);
+  return supervisor;
+}
+
+/** The pipes that keep the client running while a supervisor has a command. */
+const keepingPipes = (supervisor: ChildProcess) =>
+  [supervisor.stdout, supervisor.stderr, reportPipe(supervisor)] as ({ ref?: () => void; unref?: () => void } | null)[];
+
+/**
+ * One supervisor started ahead and waiting on its standard input, so that a command does not wait for the
+ * executable's start. A waiting supervisor has been told nothing and runs nothing; it ends with the end of its standard
+ * input, so with the client.
+ */
+export interface SpareSupervisors {
+  /** The waiting supervisor when it is still up, else a new one; either way the next one is started to wait. */
+  take(): ChildProcess;
+  /** Ends the waiting supervisor; the next take starts afresh. */
+  close(): void;
+}
+
+export function createSpareSupervisors(): SpareSupervisors {
+  let spare: ChildProcess | undefined;
+  const isReady = (supervisor: ChildProcess) =>
+    supervisor.pid !== undefined && supervisor.exitCode === null && supervisor.signalCode === null;
+  const close = () => {
+    spare?.stdin?.destroy();
+    spare = undefined;
+  };
+  return {
+    take() {
+      const waiting = spare !== undefined && isReady(spare) ? spare : undefined;
+      if (waiting === undefined) close();
+      const taken = waiting ?? startSupervisor();
+      for (const pipe of keepingPipes(taken)) pipe?.ref?.();
+      spare = startSupervisor();
+      // Until it is taken, a failed start is only noted (it is not taken then), and nothing of it keeps the client up.
+      spare.on('error', () => undefined);
+      spare.unref();
+      (spare.stdin as { unref?: () => void } | null)?.unref?.();
+      for (const pipe of keepingPipes(spare)) pipe?.unref?.();
+      return taken;
+    },
+    close,
+  };
+}
+
+/**
+ * Starts a command under its own supervisor, the waiting one of `spares` when given; `records` is the folder where it
+ * is noted, when given.
+ */
+export function supervisedCommand(
+  argv: readonly string[],
+  cwd: string,
+  env: Readonly<Record<string, string>>,
+  records?: string,
+  spares?: SpareSupervisors,
+): OwnedCommand {
+  const supervisor = spares?.take() ?? startSupervisor();
   const command = new EventEmitter() as EventEmitter & CommandProcess;
   Object.assign(command, { pid: supervisor.pid, stdout: supervisor.stdout, stderr: supervisor.stderr });
   supervisor.on('error', (error) => command.emit('error', error));
@@ -261,7 +314,7 @@ export function supervisedCommand(
   });
   report?.on('error', () => undefined);
 
-  supervisor.stdin?.write(`${JSON.stringify({ argv, env })}\n`);
+  supervisor.stdin?.write(`${JSON.stringify({ argv, cwd, env })}\n`);
   supervisor.unref();
   (supervisor.stdin as { unref?: () => void } | null)?.unref?.();
 

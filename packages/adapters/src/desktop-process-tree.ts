@@ -4,7 +4,7 @@
 // program to start, so the program and everything it starts are in the job from their first instruction.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { supervisedCommand } from './desktop-process-tree-linux.ts';
+import { type SpareSupervisors, supervisedCommand } from './desktop-process-tree-linux.ts';
 import type { OwnedCommand, ProcessTree } from './owned-command.ts';
 
 const EMPTY_TREE: ProcessTree = { alive: () => false, kill: () => undefined, close: () => undefined };
@@ -229,6 +229,8 @@ export interface SpawnPlatform {
   readonly windowsTree?: (pid: number) => ProcessTree;
   /** Folder in which started commands are noted, so that a later start can end what a crashed run left (Linux). */
   readonly records?: string | undefined;
+  /** Supervisors started ahead for the commands (Linux). */
+  readonly spares?: SpareSupervisors | undefined;
 }
 
 /** Starts a command owned by a new tree, never through a shell. */
@@ -239,7 +241,7 @@ export function spawnOwnedCommand(
   host: SpawnPlatform = { platform: process.platform },
 ): OwnedCommand {
   const [program = '', ...args] = argv;
-  if (host.platform === 'linux') return supervisedCommand(argv, cwd, env, host.records);
+  if (host.platform === 'linux') return supervisedCommand(argv, cwd, env, host.records, host.spares);
   if (host.platform !== 'win32') {
     // A new session makes the command lead its own process group; standard input is empty, so a command that reads
     // it sees end of input at once.

@@ -343,7 +343,8 @@ export class DesktopSandboxProvider {
     this.#maxFileBytes = options.maxFileBytes ?? HOST_COMPUTER_MAX_FILE_BYTES;
     this.#env = options.containment ?? defaultContainmentEnvironment();
     const host = options.commands?.host ?? { platform: process.platform };
-    this.#commands = { ...options.commands, host: { ...host, records: commandRecordsFolder(options.root) } };
+    const records = commandRecordsFolder(options.root);
+    this.#commands = { ...options.commands, host: { ...host, records, spares: this.#registry.spares } };
     this.#now = options.now ?? (() => new Date());
   }
 
