@@ -3,7 +3,7 @@
 // Input domain, wheel deltas positive upwards, load failures as did-fail-load with a network error code.
 import { EventEmitter } from 'node:events';
 import { netErrorCode } from '@kivo/runtime/chromium/net-errors';
-import { keyEventParams } from '@kivo/runtime/chromium/page';
+import { keyEventParams, mouseEventParams, wheelEventParams } from '@kivo/runtime/chromium/page-input';
 import type { LoadFailure } from '@kivo/runtime/port';
 import { type Browser, type BrowserContext, type CDPSession, chromium } from 'playwright-core';
 import type { HostBrowserWindow } from '../src/host-browser/index.ts';
@@ -92,27 +92,13 @@ export async function openTestWindow(context: BrowserContext): Promise<TestWindo
       title: () => title,
       input: {
         async mouse(event) {
-          const type = event.type === 'move' ? 'mouseMoved' : event.type === 'down' ? 'mousePressed' : 'mouseReleased';
-          await cdp.send('Input.dispatchMouseEvent', {
-            type,
-            x: event.x,
-            y: event.y,
-            button: event.type === 'move' ? 'none' : (event.button ?? 'left'),
-            clickCount: event.type === 'move' ? 0 : (event.clickCount ?? 1),
-          });
+          await cdp.send('Input.dispatchMouseEvent', mouseEventParams(event));
         },
         async key(event) {
           await cdp.send('Input.dispatchKeyEvent', keyEventParams(event));
         },
         async wheel(event) {
-          // The port's deltas are positive upwards; the protocol's are positive downwards.
-          await cdp.send('Input.dispatchMouseEvent', {
-            type: 'mouseWheel',
-            x: event.x,
-            y: event.y,
-            deltaX: -event.deltaX,
-            deltaY: -event.deltaY,
-          });
+          await cdp.send('Input.dispatchMouseEvent', wheelEventParams(event));
         },
         async insertText(text) {
           await cdp.send('Input.insertText', { text });

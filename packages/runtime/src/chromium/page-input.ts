@@ -79,37 +79,51 @@ export function keyEventParams(event: KeyInput): Protocol.Input.DispatchKeyEvent
   };
 }
 
+/** A pointer event of the port's page input. */
+export interface MouseInput {
+  readonly type: 'move' | 'down' | 'up';
+  readonly x: number;
+  readonly y: number;
+  readonly button?: 'left' | 'right' | 'middle';
+  readonly clickCount?: number;
+}
+
+/** A wheel turn of the port's page input. */
+export interface WheelInput {
+  readonly x: number;
+  readonly y: number;
+  readonly deltaX: number;
+  readonly deltaY: number;
+}
+
+/** The protocol's mouse event for a pointer event of the port's page input. */
+export function mouseEventParams(event: MouseInput): Protocol.Input.DispatchMouseEventRequest {
+  return {
+    type: event.type === 'move' ? 'mouseMoved' : event.type === 'down' ? 'mousePressed' : 'mouseReleased',
+    x: event.x,
+    y: event.y,
+    button: event.type === 'move' ? 'none' : (event.button ?? 'left'),
+    clickCount: event.type === 'move' ? 0 : (event.clickCount ?? 1),
+  };
+}
+
+/** The protocol's wheel event: the port's deltas are the wheel's turn (positive towards up and left), the protocol's
+ * the scroll's. */
+export function wheelEventParams(event: WheelInput): Protocol.Input.DispatchMouseEventRequest {
+  return { type: 'mouseWheel', x: event.x, y: event.y, deltaX: -event.deltaX, deltaY: -event.deltaY };
+}
+
 /** The port's input of a page, over its session. */
 export function createPageInput(cdp: CdpSession): PageInput {
   return {
-    async mouse(event: {
-      type: 'move' | 'down' | 'up';
-      x: number;
-      y: number;
-      button?: 'left' | 'right' | 'middle';
-      clickCount?: number;
-    }) {
-      const type = event.type === 'move' ? 'mouseMoved' : event.type === 'down' ? 'mousePressed' : 'mouseReleased';
-      await cdp.send('Input.dispatchMouseEvent', {
-        type,
-        x: event.x,
-        y: event.y,
-        button: event.type === 'move' ? 'none' : (event.button ?? 'left'),
-        clickCount: event.type === 'move' ? 0 : (event.clickCount ?? 1),
-      });
+    async mouse(event: MouseInput) {
+      await cdp.send('Input.dispatchMouseEvent', mouseEventParams(event));
     },
     async key(event: KeyInput) {
       await cdp.send('Input.dispatchKeyEvent', keyEventParams(event));
     },
-    async wheel(event: { x: number; y: number; deltaX: number; deltaY: number }) {
-      // The port's deltas are the wheel's turn (positive towards up and left); the protocol's are the scroll's.
-      await cdp.send('Input.dispatchMouseEvent', {
-        type: 'mouseWheel',
-        x: event.x,
-        y: event.y,
-        deltaX: -event.deltaX,
-        deltaY: -event.deltaY,
-      });
+    async wheel(event: WheelInput) {
+      await cdp.send('Input.dispatchMouseEvent', wheelEventParams(event));
     },
     async insertText(text: string) {
       await cdp.send('Input.insertText', { text });

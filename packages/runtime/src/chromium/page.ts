@@ -26,7 +26,6 @@ import { frameGuardScript, lockTitleScript, POPUP_FEATURE_SCRIPT, type ScriptNam
 import { normalizeUrl } from './urls.ts';
 
 // The key events of the port's input, for the benchmark's stand-in page that must type exactly as a page here does.
-export { keyEventParams } from './page-input.ts';
 
 /** What a page needs of its partition's session. */
 export interface PageSessionContext extends SessionRules {

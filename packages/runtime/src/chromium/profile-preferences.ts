@@ -1,6 +1,6 @@
 // The preferences every profile starts with: the interface language is the pages' accepted language, and the
 // browser never offers to translate a page (its bar would cover the client's own controls).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 type Preferences = Record<string, unknown>;
@@ -35,9 +35,16 @@ export function writeProfilePreferences(profileDir: string, language: string | n
   } catch {
     // A new profile, or one whose preferences the browser will rebuild anyway.
   }
+  // Most starts find them already in place: the file is left alone then.
+  const kept = JSON.stringify(existing);
+  const wanted = JSON.stringify(profilePreferences(existing, language));
+  if (wanted === kept) return;
+  const partial = `${file}.kivo-partial`;
   try {
     mkdirSync(folder, { recursive: true });
-    writeFileSync(file, JSON.stringify(profilePreferences(existing, language)));
+    // Beside and renamed into place, so a crash mid-write never leaves the browser a torn file.
+    writeFileSync(partial, wanted);
+    renameSync(partial, file);
   } catch {
     // The browser starts with its own defaults; the launch flags still carry the language.
   }
