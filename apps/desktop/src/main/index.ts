@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type EarlyStart, startEarly, startPaths } from '@kivo/runtime/chromium/lifecycle';
+import { type EarlyStart, lacksDisplay, startEarly, startPaths } from '@kivo/runtime/chromium/lifecycle';
 import { earlyStartChoices } from './early-start.ts';
 
 const name = 'Kivo';
@@ -15,6 +15,11 @@ const { version, packaged = false } = JSON.parse(readFileSync(join(appDir, 'pack
   packaged?: boolean;
 };
 const env = process.env;
+
+// Without a display the browsers run headless: the client works, but nothing shows, so the terminal says why.
+if (lacksDisplay(env) && env.KIVO_HEADLESS !== '1') {
+  console.error('Kivo: no display found (DISPLAY and WAYLAND_DISPLAY are not set); running without windows.');
+}
 
 // Start-up goes on without it when anything about the early start fails. No top-level await: the installed app's
 // executable runs this module as a script.

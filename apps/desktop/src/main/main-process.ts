@@ -11,16 +11,6 @@ export function runMainProcess(appDir: string, createRuntime: () => DesktopRunti
   installDesktopEarlyErrorReporting();
   const runtime = createRuntime();
 
-  // Without a display the browsers run headless: the client works, but nothing shows, so the terminal says why.
-  if (
-    process.platform === 'linux' &&
-    !process.env.DISPLAY &&
-    !process.env.WAYLAND_DISPLAY &&
-    process.env.KIVO_HEADLESS !== '1'
-  ) {
-    console.error('Kivo: no display found (DISPLAY and WAYLAND_DISPLAY are not set); running without windows.');
-  }
-
   // Ending the session (a log-out, a service stop, Ctrl+C in a terminal) quits in order, as closing the last window
   // does.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {

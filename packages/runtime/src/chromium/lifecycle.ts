@@ -65,13 +65,15 @@ export function movedPaths(paths: RuntimePaths, next: { userData: string; sessio
   return { ...paths, userData: next.userData, sessionData: next.sessionData, crashDumps };
 }
 
+/** Whether a Linux session has no display for windows (neither X11 nor Wayland). */
+export function lacksDisplay(env: NodeJS.ProcessEnv): boolean {
+  return process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 /** Whether the browsers run without windows: asked, or `KIVO_HEADLESS=1`, or no display on Linux. */
 export function startsHeadless(options: StartOptions): boolean {
   const env = options.env ?? process.env;
-  return (
-    options.headless ??
-    (env.KIVO_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY))
-  );
+  return options.headless ?? (env.KIVO_HEADLESS === '1' || lacksDisplay(env));
 }
 
 /** How browsers start with these options, the crash folder and the language. */
