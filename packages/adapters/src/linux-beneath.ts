@@ -40,7 +40,7 @@ export interface BeneathForeignFunctions {
 }
 
 /** Binds the calls from the C library. */
-export function bindBeneath(ffi: BeneathForeignFunctions): BeneathCalls {
+function bindBeneath(ffi: BeneathForeignFunctions): BeneathCalls {
   const libc = ffi.load('libc.so.6');
   // The C library has no wrapper for openat2 on every distribution; the generic syscall entry has the same calling
   // convention for these integer and pointer arguments.

@@ -6,9 +6,10 @@ import { MAX_SETUP_BYTES, SETUP_FILE_NAME } from '../setup-config/constants.ts';
 import { readPrivateFile } from '../setup-store/private-files.ts';
 
 // The process's first milliseconds: what the entry point needs to start the first window's browser while the rest of
-// the client loads (the runtime adopts it once the shell asks for that partition). Only light modules are imported. The partition is a guess made from the same inputs as the ready handler's choice (the folders,
-// the start address, the legacy flag); a wrong guess costs a browser start, never a wrong session, since the runtime
-// takes the early browser only for a start exactly like its own.
+// the client loads (the runtime adopts it once the shell asks for that partition). Only light modules are imported.
+// The partition is a guess made from the same inputs as the ready handler's choice (the folders, the start address,
+// the legacy flag); a wrong guess costs a browser start, never a wrong session, since the runtime takes the early
+// browser only for a start exactly like its own.
 
 /** The data folders `KIVO_PERFORMANCE_USER_DATA` moves to (the value is not trimmed), or none. */
 export function performanceDataPaths(

@@ -51,7 +51,7 @@ const WINDOWS_INSTALLS = [
 ];
 
 /** The places looked at, in order, for the platform (PATH entries as "<name> on PATH" are expanded here). */
-export function browserPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+function browserPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
   if (platform === 'darwin') {
     return ['/Applications', posix.join(home, 'Applications')].flatMap((folder) =>
       MAC_BUNDLES.map((name) => posix.join(folder, `${name}.app`, 'Contents', 'MacOS', name)),

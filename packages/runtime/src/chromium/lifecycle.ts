@@ -57,7 +57,7 @@ export function startPaths(options: StartOptions): RuntimePaths {
 }
 
 /** The folders once the data folders moved: the crash dumps move with the user-data folder unless put elsewhere. */
-export function movedPaths(paths: RuntimePaths, next: { userData: string; sessionData: string }): RuntimePaths {
+function movedPaths(paths: RuntimePaths, next: { userData: string; sessionData: string }): RuntimePaths {
   const crashDumps =
     paths.crashDumps === join(paths.userData, CRASH_DUMPS_FOLDER)
       ? join(next.userData, CRASH_DUMPS_FOLDER)

@@ -102,7 +102,7 @@ function requestBody(request: Protocol.Network.Request): Uint8Array | undefined 
  * the headers of documents and of the hook's origins. Ends the pause exactly once; a failure of our own continues
  * the request untouched.
  */
-export async function answerPausedRequest(
+async function answerPausedRequest(
   rules: SessionRules,
   event: Protocol.Fetch.RequestPausedEvent,
   reply: CdpSession,

@@ -147,7 +147,7 @@ const CORE_FOUNDATION = '/System/Library/Frameworks/CoreFoundation.framework/Cor
 const APPLICATION_SERVICES = '/System/Library/Frameworks/ApplicationServices.framework/ApplicationServices';
 
 /** Binds the calls through koffi, once per process. macOS only. */
-export function bindMacScreen(koffi: KoffiModule = loadKoffi()): MacScreenNative {
+function bindMacScreen(koffi: KoffiModule = loadKoffi()): MacScreenNative {
   const graphics = koffi.load(CORE_GRAPHICS);
   const foundation = koffi.load(CORE_FOUNDATION);
   const services = koffi.load(APPLICATION_SERVICES);

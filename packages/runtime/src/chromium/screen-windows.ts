@@ -187,7 +187,7 @@ export function createWindowsScreen(options: WindowsScreenOptions): ScreenServic
 const PER_MONITOR_AWARE_V2 = -4;
 
 /** Binds the calls through koffi and makes the process DPI aware. Windows only. */
-export function bindWindowsScreen(koffi: KoffiModule = loadKoffi()): WindowsScreenNative {
+function bindWindowsScreen(koffi: KoffiModule = loadKoffi()): WindowsScreenNative {
   const user32 = koffi.load('user32.dll');
   const gdi32 = koffi.load('gdi32.dll');
   const shcore = koffi.load('shcore.dll');

@@ -58,7 +58,7 @@ export function dpapiKeeper(options: DpapiOptions): KeyKeeper {
 }
 
 /** Binds crypt32's data protection through koffi. Windows only. */
-export function bindDpapi(koffi: KoffiModule = loadKoffi()): DpapiNative {
+function bindDpapi(koffi: KoffiModule = loadKoffi()): DpapiNative {
   const crypt32 = koffi.load('crypt32.dll');
   const kernel32 = koffi.load('kernel32.dll');
   const blob = koffi.struct('KivoDataBlob', { cbData: 'uint32_t', pbData: 'void *' });

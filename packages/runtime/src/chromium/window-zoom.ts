@@ -17,7 +17,7 @@ export function nextZoom(level: number, direction: -1 | 0 | 1): number {
 }
 
 /** The script that sets a document's zoom; it runs before the document's own content exists. */
-export function zoomScript(level: number): string {
+function zoomScript(level: number): string {
   return `(() => {
   if (window !== window.top) return;
   const sheet = new CSSStyleSheet();

@@ -72,7 +72,7 @@ async function placeOf(connection: X11Connection, window: number): Promise<Windo
  * The managed window of process `pid` nearest to `place`. A browser has a window per app window, and the bounds it
  * tells are those of the X window, so the nearest is the one.
  */
-export async function findWindow(connection: X11Connection, pid: number, place: WindowPlace): Promise<number | null> {
+async function findWindow(connection: X11Connection, pid: number, place: WindowPlace): Promise<number | null> {
   const [clientList, wmPid] = await Promise.all([
     internAtom(connection, '_NET_CLIENT_LIST'),
     internAtom(connection, '_NET_WM_PID'),

@@ -9,13 +9,13 @@ import { join } from 'node:path';
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
 
 /** The display number of a local `DISPLAY` (":1", ":1.0", "unix:1"); null for a display on another host. */
-export function localDisplayNumber(display: string | undefined): string | null {
+function localDisplayNumber(display: string | undefined): string | null {
   const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
   return match?.[1] ?? null;
 }
 
 /** The cookie for a display number in an Xauthority file; null when there is none. */
-export function readXauthCookie(file: Buffer, displayNumber: string): Buffer | null {
+function readXauthCookie(file: Buffer, displayNumber: string): Buffer | null {
   let at = 0;
   const field = (): Buffer | null => {
     if (at + 2 > file.length) return null;
