@@ -181,14 +181,22 @@ describe('stale temporary files', () => {
 
   it('are removed at the next write after writers were killed mid-write', { timeout: 20_000 }, async () => {
     const destination = join(dir, 'setup.json');
-    // Forty writes at once, over and over, in a process killed while they run.
+    // Forty writes at once, over and over, in a process killed while they run; it says so once a hundred have landed,
+    // however slow the machine. Each writer removes the leftovers of the one before, so a round that happens to be
+    // killed between writes is followed by another.
     const writer = `
       import { writePrivateFile } from ${JSON.stringify(new URL('./private-files.ts', import.meta.url).pathname)};
-      const loop = async () => { for (;;) await writePrivateFile(${JSON.stringify(destination)}, 'x'.repeat(4096)); };
+      let landed = 0;
+      const loop = async () => {
+        for (;;) {
+          await writePrivateFile(${JSON.stringify(destination)}, 'x'.repeat(4096));
+          landed += 1;
+          if (landed === 100) process.stdout.write('writing');
+        }
+      };
       for (let i = 0; i < 40; i += 1) loop();
-      setTimeout(() => process.stdout.write('writing'), 100);
     `;
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < 3 || (round < 12 && leftovers().length === 0); round += 1) {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', writer], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
