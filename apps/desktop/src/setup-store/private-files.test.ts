@@ -132,10 +132,16 @@ describe('writePrivateFile', () => {
     const path = join(dir, 'token');
     hooks.uuid = '00000000-0000-4000-8000-000000000000';
     const theirs = `${path}.${process.pid}.${hooks.uuid}.tmp`;
+    // The first write is held at its rename, its temporary file whole.
     let release = () => {};
-    hooks.beforeRename = () => new Promise((resolve) => (release = resolve));
+    const held = new Promise<void>((reached) => {
+      hooks.beforeRename = () => {
+        reached();
+        return new Promise((resolve) => (release = resolve));
+      };
+    });
     const first = writePrivateFile(path, 'theirs');
-    while (!leftovers().length) await new Promise((resolve) => setTimeout(resolve, 5));
+    await held;
     await expect(writePrivateFile(path, 'mine')).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(theirs, 'utf8')).toBe('theirs');
     release();
