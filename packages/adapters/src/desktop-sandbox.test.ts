@@ -45,7 +45,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   provider.cancelAllCommands();
-  await fsp.rm(base, { recursive: true, force: true });
+  // The record of a command that just ended may still be being written or removed there.
+  await fsp.rm(base, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function provisioned(botId = 'bot') {

@@ -26,7 +26,8 @@ beforeEach(async () => {
 afterEach(async () => {
   runner?.close();
   vi.useRealTimers();
-  await fsp.rm(root, { recursive: true, force: true });
+  // The record of a command that just ended may still be being written or removed there.
+  await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const picture: ScreenFrame = { mimeType: 'image/jpeg', image: 'AA==', width: 1, height: 1, capturedAt: 'now' };

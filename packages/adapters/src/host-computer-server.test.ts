@@ -110,7 +110,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await server?.close();
   server = undefined;
-  await rm(root, { recursive: true, force: true });
+  // The record of a command that just ended may still be being written or removed there.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function start(options: { enabled?: boolean; timeouts?: { requestMs: number; headMs: number } } = {}) {

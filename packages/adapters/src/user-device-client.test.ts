@@ -106,7 +106,8 @@ afterEach(async () => {
   client?.close();
   client = undefined;
   await server.close();
-  await rm(root, { recursive: true, force: true });
+  // The record of a command that just ended may still be being written or removed there.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Start {

@@ -28,14 +28,25 @@ export async function listenOnLoopback(
   return { origin: `${protocol}//${shown}:${address.port}`, port: address.port };
 }
 
-/** A loopback port that was free a moment ago (for a test that needs an address where nothing listens). */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports the system never hands out by itself: below the range it draws from for port 0 and for outgoing connections
+// (32768 and up on Linux, 49152 and up elsewhere), so that no other process can be given the port between the moment
+// it is found free and the moment the test uses it. Only another explicit pick of the same number could take it.
+const PICKED_PORTS = { from: 20_000, to: 32_000 } as const;
+
+/** Whether nothing listens on `port` of 127.0.0.1 now. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/** A loopback port that was free a moment ago (for a test that needs an address where nothing listens). */
+export async function freeLoopbackPort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = PICKED_PORTS.from + Math.floor(Math.random() * (PICKED_PORTS.to - PICKED_PORTS.from));
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`No free loopback port between ${PICKED_PORTS.from} and ${PICKED_PORTS.to}.`);
 }
