@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { isProcessAlive } from '../../../fixtures/processes.ts';
 import {
   type CommandEvent,
   createProcessRegistry,
@@ -62,24 +63,14 @@ async function collect(events: AsyncIterable<CommandEvent>) {
   return { stdout: text('stdout'), stderr: text('stderr'), code: last?.type === 'exit' ? last.code : undefined, all };
 }
 
-// A process that was killed counts as gone once it is a zombie: in a container nobody may reap it soon.
-function isLive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
 async function eventuallyGone(pids: readonly number[]) {
   const until = Date.now() + 3000;
-  while (pids.some(isLive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(pids.filter(isLive)).toEqual([]);
+  let left = pids.filter(isProcessAlive);
+  while (left.length > 0 && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    left = left.filter(isProcessAlive);
+  }
+  expect(left).toEqual([]);
 }
 
 const pidsOf = (text: string) =>
@@ -197,10 +188,10 @@ describe('streamLocalCommand', () => {
     const result = await collect(stream(['sh', '-c', 'sleep 30 >/dev/null 2>&1 & echo $!'], { runId: 'run-1' }));
     expect(result.code).toBe(0);
     const [pid] = pidsOf(result.stdout);
-    expect(isLive(pid!)).toBe(true);
+    expect(isProcessAlive(pid!)).toBe(true);
     expect(registry.size()).toBe(1);
     registry.cancelOwned(cwd, 'other-run');
-    expect(isLive(pid!)).toBe(true);
+    expect(isProcessAlive(pid!)).toBe(true);
     registry.cancelOwned(cwd, 'run-1');
     expect(registry.size()).toBe(0);
     await eventuallyGone([pid!]);
@@ -291,7 +282,7 @@ describe.runIf(linux)('processes that leave their command', () => {
     const result = await collect(stream(['sh', '-c', trick]));
     expect(result.code).toBe(0);
     const pids = pidsOf(result.stdout);
-    expect(pids.filter(isLive)).toHaveLength(1);
+    expect(pids.filter(isProcessAlive)).toHaveLength(1);
     registry.cancelOwned(cwd);
     await eventuallyGone(pids);
   });
@@ -394,7 +385,7 @@ describe.runIf(linux)('processes that leave their command', () => {
     process.kill(supervisor, 'SIGSTOP');
     await crash(client);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect([main, daemon].filter(isLive)).toHaveLength(2);
+    expect([main, daemon].filter(isProcessAlive)).toHaveLength(2);
     await reclaimCommandTrees(records);
     await eventuallyGone([main, supervisor, daemon]);
     expect(readdirSync(records)).toEqual([]);
@@ -441,7 +432,7 @@ describe.runIf(linux)('processes that leave their command', () => {
       await fsp.writeFile(path.join(records, 'torn.json'), '{"owner":');
       await fsp.writeFile(path.join(records, 'crashed-mid-write.json.partial'), '{"owner":');
       await reclaimCommandTrees(records, 200);
-      expect(isLive(pid)).toBe(true);
+      expect(isProcessAlive(pid)).toBe(true);
       expect(readdirSync(records)).toEqual(['live.json']);
     } finally {
       bystander.kill('SIGKILL');
@@ -470,7 +461,7 @@ describe.runIf(linux)('a supervisor started ahead', () => {
     const folder = path.join(cwd, 'sub');
     await fsp.mkdir(folder);
     const first = await collect(stream(['sh', '-c', 'echo $PPID'], { host }));
-    const waiting = childrenOf(process.pid).filter((pid) => pid !== pidsOf(first.stdout)[0] && isLive(pid));
+    const waiting = childrenOf(process.pid).filter((pid) => pid !== pidsOf(first.stdout)[0] && isProcessAlive(pid));
     expect(waiting).toHaveLength(1);
     expect(childrenOf(waiting[0]!)).toEqual([]);
     const next = await collect(
@@ -486,7 +477,7 @@ describe.runIf(linux)('a supervisor started ahead', () => {
       ),
     );
     expect(next).toMatchObject({ stdout: `${waiting[0]}\n${folder}\n`, code: 0 });
-    const spare = childrenOf(process.pid).filter((pid) => pid !== waiting[0] && isLive(pid));
+    const spare = childrenOf(process.pid).filter((pid) => pid !== waiting[0] && isProcessAlive(pid));
     expect(spare).toHaveLength(1);
     registry.cancelAll();
     await eventuallyGone(spare);
@@ -531,7 +522,7 @@ describe.runIf(linux)('a supervisor started ahead', () => {
       });
     });
     expect(spare).toHaveLength(1);
-    expect(isLive(spare[0]!)).toBe(true);
+    expect(isProcessAlive(spare[0]!)).toBe(true);
     if (crashes) client.kill('SIGKILL');
     expect(await exited).toBe(crashes ? null : 0);
     await eventuallyGone(spare);

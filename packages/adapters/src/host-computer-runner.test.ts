@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isProcessAlive } from '../../../fixtures/processes.ts';
 import { DesktopSandboxProvider } from './desktop-sandbox.ts';
 import type { HostComputerFrame, ScreenFrame, ScreenInput } from './host-computer-protocol.ts';
 import {
@@ -278,19 +278,7 @@ describe('lifecycle requests', () => {
     await until(() => pids().length === 2);
     await request({ method: 'stop', botId: 'a' });
     expect(await command.result).toBe('finished');
-    const live = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-      } catch {
-        return false;
-      }
-      try {
-        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      } catch {
-        return false;
-      }
-    };
-    await until(() => !pids().some(live));
+    await until(() => !pids().some(isProcessAlive));
   });
 
   it.runIf(process.platform !== 'win32')('cancelRunWork aborts only the commands of that bot and run', async () => {

@@ -1,7 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../../../../fixtures/processes.ts';
 import { runDocker } from './run-docker.ts';
 
 const NODE = process.execPath;
@@ -24,20 +25,6 @@ function run(script: string, options: { timeoutMs?: number; signal?: AbortSignal
     onLine: (line) => lines.push(line),
   });
   return { result, lines };
-}
-
-/** A killed process may linger as a zombie until its new parent reaps it; that counts as gone. */
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 async function waitUntil(check: () => boolean, ms = 3000): Promise<boolean> {
@@ -144,7 +131,7 @@ describe('runDocker termination', () => {
     const answer = await result;
     expect(answer.code).toBe(124);
     expect(answer.stdout).toBe(`helper ${pid}\n`);
-    expect(await waitUntil(() => !isAlive(pid))).toBe(true);
+    expect(await waitUntil(() => !isProcessAlive(pid))).toBe(true);
   });
 
   it('a cancellation answers 130 at once and kills the whole tree', async () => {
@@ -154,6 +141,6 @@ describe('runDocker termination', () => {
     controller.abort();
     const answer = await result;
     expect(answer.code).toBe(130);
-    expect(await waitUntil(() => !isAlive(pid))).toBe(true);
+    expect(await waitUntil(() => !isProcessAlive(pid))).toBe(true);
   });
 });

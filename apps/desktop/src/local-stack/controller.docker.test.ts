@@ -8,12 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freeLoopbackPort } from '@kivo/test-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createFakeDocker,
-  type FakeDocker,
-  type FakeDockerScenario,
-  isProcessAlive,
-} from '../../../../fixtures/docker/harness.ts';
+import { createFakeDocker, type FakeDocker, type FakeDockerScenario } from '../../../../fixtures/docker/harness.ts';
+import { isProcessAlive } from '../../../../fixtures/processes.ts';
 import { runDocker } from '../docker-cli/run-docker.ts';
 import { probeManagedStack } from '../setup-config/probes.ts';
 import { LocalStackController } from './controller.ts';
@@ -239,8 +235,8 @@ describe('stopping and quitting during a start', () => {
     expect(await started).toMatchObject({ phase: 'failed', message: START_INTERRUPTED });
     const [helper] = await fake.helpers();
     expect(helper).toBeDefined();
-    expect(await isProcessAlive(helper!.pid)).toBe(false);
-    expect(await isProcessAlive(helper!.helper)).toBe(false);
+    expect(isProcessAlive(helper!.pid)).toBe(false);
+    expect(isProcessAlive(helper!.helper)).toBe(false);
     const order = await commands();
     expect(order.findIndex((command) => command.startsWith('compose stop'))).toBeGreaterThan(
       order.findIndex((command) => command.startsWith('compose pull')),
@@ -253,7 +249,7 @@ describe('stopping and quitting during a start', () => {
     const pull = await pullCall();
     stack.abort();
     expect(await started).toMatchObject({ phase: 'failed', message: START_INTERRUPTED });
-    expect(await isProcessAlive(pull.pid)).toBe(false);
+    expect(isProcessAlive(pull.pid)).toBe(false);
     expect((await commands()).some((command) => /compose (stop|down)/.test(command))).toBe(false);
   });
 
