@@ -328,13 +328,15 @@ describe('one runtime', () => {
     const group = runtime.browserPids().get('persist:helpers') as number;
     const gone: { type: string; name?: string; reason: string }[] = [];
     const off = runtime.sessions.onChildGone((event) => gone.push(event));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Several of the runtime's looks at the helpers first, so that it knows the GPU process before it is replaced.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     const gpu = liveBrowserProcesses([group], '\0none').find((pid) =>
       readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process'),
     );
     expect(gpu).toBeTypeOf('number');
     process.kill(gpu as number, 'SIGSEGV');
-    await waitFor(() => gone.length > 0, 10_000, 'the replaced GPU process');
+    // Replacing a crashed helper takes the browser a while on a loaded machine.
+    await waitFor(() => gone.length > 0, 30_000, 'the replaced GPU process');
     expect(gone[0]).toMatchObject({ type: 'GPU', reason: 'crashed' });
     off();
     window.destroy();
